@@ -1,0 +1,43 @@
+// Builds every deployed script into app/: the server as one file, the launcher,
+// and the page modules one file per area (native ES modules, not bundled).
+import { build } from 'esbuild';
+import { readdirSync, existsSync, mkdirSync } from 'node:fs';
+import { join, basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(fileURLToPath(import.meta.url), '..', '..');
+const src = (...p) => join(root, 'src', ...p);
+const app = (...p) => join(root, 'app', ...p);
+
+function tsFiles(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts'))
+    .map((f) => join(dir, f));
+}
+
+const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning', sourcemap: false };
+// Bundled ESM still meets CommonJS code now and then; give it a require.
+const banner = { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" };
+
+const jobs = [
+  build({ ...node, banner, entryPoints: [src('server', 'main.ts')], outfile: app('public', 'dev-server.mjs') }),
+  build({ ...node, banner, entryPoints: [src('launch', 'launcher.ts')], outfile: app('launch', 'launcher.mjs') }),
+];
+
+const pageEntries = tsFiles(src('page'));
+if (pageEntries.length) {
+  mkdirSync(app('public', 'modules'), { recursive: true });
+  jobs.push(build({
+    entryPoints: pageEntries, outdir: app('public', 'modules'), bundle: false, format: 'esm',
+    target: 'es2022', platform: 'browser', logLevel: 'warning', outExtension: { '.js': '.js' },
+  }));
+}
+
+for (const [dir, out] of [['shell', app('shell')], ['scriptwriter', app('scriptwriter', 'scripts')]]) {
+  const entries = tsFiles(src(dir)).filter((f) => !basename(f).startsWith('_'));
+  if (entries.length) jobs.push(build({ ...node, banner, entryPoints: entries, outdir: out, outExtension: { '.js': '.mjs' } }));
+}
+
+await Promise.all(jobs);
+console.log('[build] done');

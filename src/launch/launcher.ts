@@ -1,0 +1,132 @@
+// Browser launcher: keeps the local server running, restarts it after a crash
+// or a change of its script, logs to server.log and opens the page once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SERVER = path.join(HERE, '..', 'public', 'dev-server.mjs');
+const LOG_FILE = path.join(HERE, 'server.log');
+
+export function portFrom(v: string | undefined): number {
+  const n = Number(v);
+  return v && Number.isInteger(n) && n > 0 && n < 65536 ? n : 4321;
+}
+
+const PORT = portFrom(process.env.ZB_PORT);
+const PAGE = `http://localhost:${PORT}/ondri-video-editor.html`;
+
+/** Restart delay after an exit: a run under 2.5 s is a fast failure and backs off. */
+export function restartDelay(fastFailures: number): number {
+  return Math.min(8000, 500 * Math.max(1, fastFailures));
+}
+
+let logFd: number | null = null;
+try { logFd = fs.openSync(LOG_FILE, 'a'); } catch { logFd = null; }
+
+function append(text: string | Buffer): void {
+  if (logFd === null) return;
+  try { if (typeof text === 'string') fs.writeSync(logFd, text); else fs.writeSync(logFd, text); } catch { /* a failed append is ignored */ }
+}
+
+function log(text: string): void {
+  const line = `[launcher ${new Date().toISOString()}] ${text}\n`;
+  process.stdout.write(line);
+  append(line);
+}
+
+let child: ChildProcess | null = null;
+let fastFailures = 0;
+let startedAt = 0;
+let stopping = false;
+let opened = false;
+let watchTimer: NodeJS.Timeout | null = null;
+
+function startServer(): void {
+  startedAt = Date.now();
+  log('starting dev-server…');
+  const c = spawn(process.execPath, [SERVER], { cwd: HERE, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = c;
+  c.stdout!.on('data', (d: Buffer) => { process.stdout.write(d); append(d); });
+  c.stderr!.on('data', (d: Buffer) => { process.stderr.write(d); append(d); });
+  c.on('exit', (code, sig) => {
+    if (child === c) child = null;
+    if (stopping) return;
+    const ran = Date.now() - startedAt;
+    fastFailures = ran < 2500 ? fastFailures + 1 : 0;
+    const delay = restartDelay(fastFailures);
+    log(`dev-server exited (code=${code} sig=${sig ?? ''}); restarting in ${delay}ms…`);
+    setTimeout(() => { if (!stopping) startServer(); }, delay);
+  });
+}
+
+function watchScript(): void {
+  try {
+    fs.watch(SERVER, () => {
+      if (watchTimer) clearTimeout(watchTimer);
+      watchTimer = setTimeout(() => {
+        watchTimer = null;
+        log('dev-server script changed; restarting server');
+        if (child) child.kill();
+      }, 300);
+    });
+  } catch (e) {
+    log(`could not watch ${SERVER}: ${(e as Error).message}; running without watching`);
+  }
+}
+
+/** The opener of the default browser; the address is built from an integer port only. */
+export function openerCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
+  if (platform === 'win32') return ['cmd', ['/c', 'start', '', url]];
+  if (platform === 'darwin') return ['open', [url]];
+  return ['xdg-open', [url]];
+}
+
+function openBrowser(): void {
+  log(`opening ${PAGE}`);
+  const [cmd, args] = openerCommand(process.platform, PAGE);
+  try {
+    const p = spawn(cmd, args, { detached: true, stdio: 'ignore' });
+    p.on('error', (e) => log(`could not open browser (open it manually: ${PAGE}): ${e.message}`));
+    p.unref();
+  } catch (e) {
+    log(`could not open browser (open it manually: ${PAGE}): ${(e as Error).message}`);
+  }
+}
+
+function pollOpen(t: number): void {
+  if (opened || stopping || t > 60) return;
+  let next = false;
+  const again = (ms: number) => {
+    if (next) return;
+    next = true;
+    setTimeout(() => pollOpen(t + 1), ms);
+  };
+  const req = http.get(PAGE, (res) => {
+    res.resume();
+    next = true;
+    if (!opened) { opened = true; openBrowser(); }
+  });
+  req.setTimeout(900, () => { again(300); req.destroy(); });
+  req.on('error', () => again(500));
+}
+
+function shutdown(): void {
+  if (stopping) return;
+  stopping = true;
+  log('shutting down');
+  if (child) child.kill();
+  setTimeout(() => {
+    if (logFd !== null) { try { fs.closeSync(logFd); } catch { /* closing anyway */ } }
+    process.exit(0);
+  }, 150);
+}
+
+log('=== Ondri Video Editor launcher ===  (close this window or Ctrl+C to stop)');
+startServer();
+watchScript();
+if (!process.env.ONDRI_NO_OPEN) pollOpen(0);
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

@@ -1,0 +1,153 @@
+// The single request handler: Host and origin checks, then the route table,
+// tried in order, with method fall-through to the static files.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { S } from './settings.js';
+import { type Ctx, type Handler, sendEmpty, sendError, sendJson, sendPlain, errMsg } from './http.js';
+import { serveRoot, serveStatic } from './paths.js';
+import { handleSetup, handleSetupStatus } from './folders.js';
+import { handleStateBackups, handleStateGet, handleStatePut, handleStateRestore } from './state.js';
+import { handleImagesList, handleMediaList, handleMusicList, handleProjectsList, handleSourcesExist } from './listings.js';
+import { handleAddIn, handleMkWorkspace, handleMoveIn, handleMoveToWorkspace, handleRenameWorkspace, handleSetWorkspaceId } from './workspace.js';
+import { handleArchive, handleArchiveMusic, handleDeleteAudio, handleDeleteVideo, handleMediaHide, handleMediaUnhide, handleRename, handleUnarchive } from './fileops.js';
+import { handleSaveRecording, handleUpload } from './upload.js';
+import { handleEmptyTrash, handleTrash, handleTrashStatus, handleUntrash } from './trash.js';
+import { handleGenerateCamera, handleGenerateStatus } from './camera.js';
+import { handleUpdateApply, handleUpdateCheck } from './update.js';
+import { handleExport } from './export.js';
+import { handleDeleteExport, handleExportPath, handleExportedList, handleExportedPublish } from './provenance.js';
+
+export interface Route {
+  methods: readonly string[] | 'any';
+  /** '*' matches every path. */
+  path: string;
+  prefix?: boolean;
+  handler: Handler;
+}
+
+const handlePing: Handler = ({ res }) => sendJson(res, 200, '{"ok":true}');
+const handleOptions: Handler = ({ res }) => sendEmpty(res, 204);
+const handleMedia: Handler = ({ req, res, path }) => serveRoot(res, S.MEDIA_DIR, path.slice('/media/'.length), req.headers.range);
+const handleMusic: Handler = ({ req, res, path }) => serveRoot(res, S.MUSIC_DIR, path.slice('/music/'.length), req.headers.range);
+const handleStatic: Handler = ({ req, res, path }) => serveStatic(res, path, req.headers.range);
+
+const GET = ['GET'] as const;
+const POST = ['POST'] as const;
+
+export const ROUTES: readonly Route[] = [
+  { methods: ['OPTIONS'], path: '*', handler: handleOptions },
+  { methods: 'any', path: '/ping', handler: handlePing },
+  { methods: GET, path: '/setup-status', handler: handleSetupStatus },
+  { methods: POST, path: '/setup', handler: handleSetup },
+  { methods: GET, path: '/state', handler: handleStateGet },
+  { methods: ['PUT', 'POST'], path: '/state', handler: handleStatePut },
+  { methods: GET, path: '/state-backups', handler: handleStateBackups },
+  { methods: POST, path: '/state-restore', handler: handleStateRestore },
+  { methods: POST, path: '/archive', handler: handleArchive },
+  { methods: POST, path: '/unarchive', handler: handleUnarchive },
+  { methods: POST, path: '/rename', handler: handleRename },
+  { methods: POST, path: '/save-recording', prefix: true, handler: handleSaveRecording },
+  { methods: POST, path: '/upload', handler: handleUpload },
+  { methods: POST, path: '/api/generate-camera', handler: handleGenerateCamera },
+  { methods: GET, path: '/api/generate-status', handler: handleGenerateStatus },
+  { methods: GET, path: '/api/update-check', handler: handleUpdateCheck },
+  { methods: POST, path: '/api/update-apply', handler: handleUpdateApply },
+  { methods: POST, path: '/fs/mkworkspace', handler: handleMkWorkspace },
+  { methods: POST, path: '/fs/move-to-workspace', handler: handleMoveToWorkspace },
+  { methods: POST, path: '/fs/set-workspace-id', handler: handleSetWorkspaceId },
+  { methods: POST, path: '/fs/rename-workspace', handler: handleRenameWorkspace },
+  { methods: POST, path: '/fs/archive-music', handler: handleArchiveMusic },
+  { methods: POST, path: '/media-hide', handler: handleMediaHide },
+  { methods: POST, path: '/media-unhide', handler: handleMediaUnhide },
+  { methods: POST, path: '/fs/delete-video', handler: handleDeleteVideo },
+  { methods: POST, path: '/fs/delete-audio', handler: handleDeleteAudio },
+  { methods: POST, path: '/fs/trash', handler: handleTrash },
+  { methods: GET, path: '/fs/trash-status', handler: handleTrashStatus },
+  { methods: POST, path: '/fs/empty-trash', handler: handleEmptyTrash },
+  { methods: POST, path: '/fs/untrash', handler: handleUntrash },
+  { methods: POST, path: '/sources-exist', handler: handleSourcesExist },
+  { methods: POST, path: '/fs/add-in', handler: handleAddIn },
+  { methods: POST, path: '/fs/move-in', handler: handleMoveIn },
+  { methods: POST, path: '/fs/delete-export', handler: handleDeleteExport },
+  { methods: 'any', path: '/music-list', handler: handleMusicList },
+  { methods: POST, path: '/export', handler: handleExport },
+  { methods: 'any', path: '/export-path', handler: handleExportPath },
+  { methods: 'any', path: '/exported-list', handler: handleExportedList },
+  { methods: POST, path: '/exported-publish', handler: handleExportedPublish },
+  { methods: 'any', path: '/projects-list', handler: handleProjectsList },
+  { methods: 'any', path: '/images-list', handler: handleImagesList },
+  { methods: 'any', path: '/media-list', handler: handleMediaList },
+  { methods: 'any', path: '/media/', prefix: true, handler: handleMedia },
+  { methods: 'any', path: '/music/', prefix: true, handler: handleMusic },
+  { methods: 'any', path: '*', handler: handleStatic },
+];
+
+/** The first row that takes this method and path. */
+export function matchRoute(method: string, path: string, routes: readonly Route[] = ROUTES): Route {
+  for (const r of routes) {
+    if (r.methods !== 'any' && !r.methods.includes(method)) continue;
+    if (r.path === '*' || (r.prefix ? path.startsWith(r.path) : path === r.path)) return r;
+  }
+  return routes[routes.length - 1]!;
+}
+
+/** Routes a foreign (allowed) origin may reach; every other one is the editor's own. */
+const CROSS_ORIGIN_ROUTES = new Set(['/ping', '/upload']);
+
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+/** The Host header must name this machine's loopback at our port (guards against DNS rebinding). */
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const h = host.toLowerCase();
+  return LOOPBACK_HOSTS.some((n) => h === `${n}:${port}`);
+}
+
+export function ownOrigin(origin: string, port: number): boolean {
+  const o = origin.toLowerCase();
+  return LOOPBACK_HOSTS.some((n) => o === `http://${n}:${port}`);
+}
+
+function applyCors(res: ServerResponse, origin: string): void {
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Korvane-Source');
+  res.setHeader('Access-Control-Max-Age', '86400');
+}
+
+/** Answers a failure that escaped a handler: a JSON 500, or a cut-off answer once the status went out. */
+export function failRequest(res: ServerResponse, e: unknown): void {
+  console.log('[dev-server] request failed:', e instanceof Error ? e.stack || e.message : e);
+  if (!res.headersSent) sendError(res, 500, errMsg(e));
+  else res.destroy();
+}
+
+export async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    const method = (req.method || 'GET').toUpperCase();
+    if (!hostAllowed(req.headers.host, S.PORT)) return sendPlain(res, 403, 'forbidden');
+
+    const target = req.url || '/';
+    const q = target.indexOf('?');
+    const rawPath = q >= 0 ? target.slice(0, q) : target;
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      return sendEmpty(res, 400);
+    }
+
+    const origin = req.headers.origin;
+    if (origin !== undefined && !ownOrigin(origin, S.PORT)) {
+      const allowed = S.allowedOrigins.includes(origin);
+      if (!allowed) return method === 'OPTIONS' ? sendEmpty(res, 204) : sendPlain(res, 403, 'forbidden');
+      applyCors(res, origin);
+      if (method !== 'OPTIONS' && !CROSS_ORIGIN_ROUTES.has(path)) return sendPlain(res, 403, 'forbidden');
+    }
+
+    const ctx: Ctx = { req, res, method, path, target, query: new URLSearchParams(q >= 0 ? target.slice(q + 1) : '') };
+    await matchRoute(method, path).handler(ctx);
+  } catch (e) {
+    failRequest(res, e);
+  }
+}

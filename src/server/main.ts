@@ -1,0 +1,80 @@
+// The local server: settles its folders, then serves the editor on loopback.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { S, home, parseOrigins, parsePort, scriptDir, expandHome } from './settings.js';
+import { settleFolders } from './folders.js';
+import { handleRequest } from './dispatch.js';
+import { errMsg } from './http.js';
+import { startupHooks } from './startup.js';
+
+function describe(e: unknown): unknown {
+  if (e instanceof Error) return e.stack || e.message;
+  return e;
+}
+
+function createDir(dir: string, name: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    console.log(`[dev-server] could not create ${name}`, dir, errMsg(e));
+  }
+}
+
+function listen(host: string): Promise<http.Server> {
+  return new Promise((resolve, reject) => {
+    const server = http.createServer((req, res) => { void handleRequest(req, res); });
+    server.keepAliveTimeout = 5000;
+    server.once('error', reject);
+    server.listen(S.PORT, host, () => {
+      server.off('error', reject);
+      server.on('error', (e) => console.log('[dev-server] uncaught:', describe(e)));
+      resolve(server);
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  S.PUBLIC_DIR = process.env.ZB_PUBLIC_DIR ? path.resolve(expandHome(process.env.ZB_PUBLIC_DIR)) : scriptDir();
+  S.PORT = parsePort(process.env.ZB_PORT);
+  S.allowedOrigins = parseOrigins(process.env.ZB_ALLOWED_ORIGINS);
+
+  process.on('uncaughtException', (e) => console.log('[dev-server] uncaught:', describe(e)));
+  process.on('unhandledRejection', (e) => console.log('[dev-server] unhandled rejection:', describe(e)));
+
+  settleFolders();
+  createDir(S.MEDIA_DIR, 'MEDIA_DIR');
+  createDir(S.MUSIC_DIR, 'MUSIC_DIR');
+
+  console.log('[dev-server] media: ' + S.MEDIA_DIR);
+  console.log('[dev-server] music: ' + S.MUSIC_DIR);
+  console.log('[dev-server] state: ' + S.STATE_FILE + (S.FIRST_RUN ? '  (first run — setup pending)' : ''));
+
+  S.DOWNLOADS_DIR = process.env.ZB_DOWNLOADS_DIR ? expandHome(process.env.ZB_DOWNLOADS_DIR) : path.join(home(), 'Downloads');
+  console.log('[dev-server] adopting Korvane exports from: ' + S.DOWNLOADS_DIR);
+
+  for (const hook of startupHooks) {
+    try { hook(); } catch (e) { console.log('[dev-server] uncaught:', describe(e)); }
+  }
+
+  try {
+    await listen('127.0.0.1');
+  } catch (e) {
+    // Nothing else keeps the process alive: end it so the supervisor restarts it.
+    console.log('[dev-server] uncaught:', describe(e));
+    process.exit(1);
+  }
+  try {
+    await listen('::1');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      console.log('[dev-server] uncaught:', describe(e));
+      process.exit(1);
+    }
+    console.log('[dev-server] warning: no IPv6 loopback, serving on 127.0.0.1 only:', code || errMsg(e));
+  }
+  console.log(`dev server: http://localhost:${S.PORT}/ondri-video-editor.html`);
+}
+
+void main();

@@ -1,0 +1,399 @@
+// Name rules, resolvers and the serving of files shared by every disk route.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import type { ReadStream } from 'node:fs';
+import { S } from './settings.js';
+import { sendPlain } from './http.js';
+
+// ---------------------------------------------------------------- name rules
+
+const BAD_FILE_CHARS = /[<>:"|?*\\/\u0000-\u001f]/;
+const FOLDER_SEG = /^[A-Za-z0-9._-]+$/;
+
+/** Folders that hold the library's bookkeeping; clients never name them as a write target. */
+export const RESERVED_FOLDERS = ['archive', '_trash', 'zb-editor-state-backups'];
+
+function okFileSeg(s: string): boolean {
+  return s !== '.' && s !== '..' && s.length > 0 && s.length <= 200 && !BAD_FILE_CHARS.test(s);
+}
+
+/** A safe relative name: one segment, or a folder segment and a file segment. */
+export function safeRel(input: unknown): string | null {
+  if (typeof input !== 'string' || input === '') return null;
+  let s = input.replace(/\\/g, '/').replace(/^\/+/, '');
+  if (s.includes('..') || /^[A-Za-z]:/.test(s)) return null;
+  const segs = s.split('/').filter((x) => x !== '');
+  if (segs.length < 1 || segs.length > 2) return null;
+  if (segs.length === 2) {
+    const d = segs[0]!;
+    if (!FOLDER_SEG.test(d) || d === '.' || d === '..') return null;
+  }
+  if (!okFileSeg(segs[segs.length - 1]!)) return null;
+  return segs.join('/');
+}
+
+/**
+ * safeRel for a name the client wants written, moved or renamed: also refuses
+ * dot-files and the bookkeeping folders.
+ */
+export function safeWriteRel(input: unknown): string | null {
+  const rel = safeRel(input);
+  if (!rel) return null;
+  const segs = rel.split('/');
+  if (segs[segs.length - 1]!.startsWith('.')) return null;
+  if (segs.length === 2 && RESERVED_FOLDERS.includes(segs[0]!.toLowerCase())) return null;
+  return rel;
+}
+
+/** A workspace folder name: one segment of 1 to 100 characters after trimming. */
+export function sanitizeWsId(id: unknown): string | null {
+  if (typeof id !== 'string') return null;
+  const t = id.trim();
+  if (t.length < 1 || t.length > 100) return null;
+  if (t === '.' || t === '..' || t.includes('..') || BAD_FILE_CHARS.test(t)) return null;
+  return t;
+}
+
+/** True when p lies inside root (or is root). A sibling whose name begins with root's name is outside. */
+export function within(root: string, p: string): boolean {
+  const r = path.resolve(root);
+  const q = path.resolve(p);
+  if (q === r) return true;
+  const withSep = r.endsWith(path.sep) ? r : r + path.sep;
+  return q.startsWith(withSep);
+}
+
+// ---------------------------------------------------------------- content types
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.ogg': 'audio/ogg',
+  '.flac': 'audio/flac',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export const AUDIO_EXTS = ['.mp3', '.wav', '.m4a', '.ogg', '.flac'];
+export const VIDEO_EXTS = ['.mp4', '.webm', '.mov', '.mkv', '.avi'];
+export const IMAGE_EXTS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.avif', '.svg'];
+
+export function hasExt(name: string, exts: readonly string[]): boolean {
+  return exts.includes(path.extname(name).toLowerCase());
+}
+
+// ---------------------------------------------------------------- resolvers
+
+function exists(p: string): boolean {
+  try { fs.statSync(p); return true; } catch { return false; }
+}
+
+export function isFile(p: string): boolean {
+  try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
+/** The live copy, else the archived copy, else the live path (the caller reports it missing). */
+export function resolveWithArchive(root: string, rel: string): string {
+  const live = path.join(root, rel);
+  if (exists(live)) return live;
+  const arch = path.join(root, 'archive', rel);
+  if (exists(arch)) return arch;
+  return live;
+}
+
+/** Breadth-first search for a file named `base` (any letter case) down to maxDepth levels. */
+export function findByBasename(root: string, base: string, maxDepth = 2, opts: { skipArchive?: boolean } = {}): string | null {
+  if (!base) return null;
+  const want = base.toLowerCase();
+  let level: string[] = [root];
+  for (let depth = 0; depth <= maxDepth && level.length; depth++) {
+    const next: string[] = [];
+    for (const dir of level) {
+      let entries: fs.Dirent[];
+      try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { continue; }
+      for (const e of entries) {
+        if (e.isSymbolicLink()) continue;
+        if (e.isFile() && e.name.toLowerCase() === want) return path.join(dir, e.name);
+        if (e.isDirectory()) {
+          if (e.name === '_trash') continue;
+          if (opts.skipArchive && e.name === 'archive') continue;
+          next.push(path.join(dir, e.name));
+        }
+      }
+    }
+    level = next;
+  }
+  return null;
+}
+
+function decodeOnce(s: string): string {
+  try { return decodeURIComponent(s); } catch { return s; }
+}
+
+const DRIVE = /^[A-Za-z]:[\\/]/;
+
+/**
+ * A drive path written on another machine (or on Windows under another user)
+ * reaches this machine's folders through the same folder-name rules as the
+ * page's media URLs: the last "Selected videos" folder, else "Videos/music".
+ */
+export function mapByFolderName(p: string): string | null {
+  const fwd = p.replace(/\\/g, '/');
+  const low = fwd.toLowerCase();
+  let i = low.lastIndexOf('/selected videos/');
+  if (i >= 0) return resolveWithArchive(S.MEDIA_DIR, fwd.slice(i + '/selected videos/'.length));
+  i = low.lastIndexOf('/videos/music/');
+  if (i >= 0) return resolveWithArchive(S.MUSIC_DIR, fwd.slice(i + '/videos/music/'.length));
+  return null;
+}
+
+/** A drive path (or, off Windows, a plain absolute path) as a path of this machine. */
+function mapLocalAbsolute(p: string): string | null {
+  if (S.isWindows) {
+    if (DRIVE.test(p)) return p.replace(/\//g, '\\');
+    return null;
+  }
+  if (DRIVE.test(p)) return mapByFolderName(p) ?? p;
+  if (p.startsWith('/')) {
+    if (exists(p)) return p;
+    return mapByFolderName(p) ?? p;
+  }
+  return null;
+}
+
+/** Stored source → path, for /sources-exist and the export. */
+export function localPathOf(src: unknown): string | null {
+  if (typeof src !== 'string' || !src) return null;
+  const local = 'http://localhost:4321';
+  let s = src;
+  if (s.startsWith(local + '/media/') || s.startsWith(local + '/music/')) s = s.slice(local.length);
+  if (s.startsWith('/media/')) return resolveWithArchive(S.MEDIA_DIR, decodeOnce(s.slice(7)));
+  if (s.startsWith('/music/')) return resolveWithArchive(S.MUSIC_DIR, decodeOnce(s.slice(7)));
+  return mapLocalAbsolute(src);
+}
+
+/** Looser mapping: a /media/ or /music/ address of any host and port. */
+export function absFromSource(src: unknown): string | null {
+  if (typeof src !== 'string' || !src) return null;
+  const addr = src.startsWith('http') || src.startsWith('/');
+  if (addr) {
+    const m = src.indexOf('/media/');
+    if (m >= 0) return resolveWithArchive(S.MEDIA_DIR, decodeOnce(src.slice(m + 7)));
+    const u = src.indexOf('/music/');
+    if (u >= 0) return resolveWithArchive(S.MUSIC_DIR, decodeOnce(src.slice(u + 7)));
+  }
+  return mapLocalAbsolute(src);
+}
+
+function baseOf(src: string): string {
+  const s = src.replace(/\\/g, '/');
+  const q = s.split('/').pop() ?? '';
+  return /^https?:|^\//.test(s) ? decodeOnce(q.split(/[?#]/)[0]!) : q;
+}
+
+/** An existing file for a stored source: the mapped path, else a search by base name. */
+export function resolveMediaFile(
+  src: unknown,
+  localPath: (s: unknown) => string | null,
+  mediaDir: string,
+  musicDir: string,
+  preferRoot: string,
+): string | null {
+  if (typeof src !== 'string' || !src) return null;
+  const p = localPath(src);
+  if (p && isFile(p)) return p;
+  const base = baseOf(src);
+  if (!base) return null;
+  const order = preferRoot === musicDir ? [musicDir, mediaDir] : [mediaDir, musicDir];
+  for (const root of order) {
+    const hit = findByBasename(root, base);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+export function resolveExistingFile(src: unknown, preferRoot: string): string | null {
+  return resolveMediaFile(src, absFromSource, S.MEDIA_DIR, S.MUSIC_DIR, preferRoot);
+}
+
+export function sourceExists(src: unknown): boolean {
+  try {
+    return !!resolveMediaFile(src, localPathOf, S.MEDIA_DIR, S.MUSIC_DIR, S.MEDIA_DIR);
+  } catch {
+    return false;
+  }
+}
+
+/** True when p lies inside the media or the music folder. */
+export function inLibrary(p: string): boolean {
+  return within(S.MEDIA_DIR, p) || within(S.MUSIC_DIR, p);
+}
+
+// ---------------------------------------------------------------- moves
+
+/** "<stem> (2)<ending>", "<stem> (3)<ending>", … : the first name not taken in dir. */
+export function freeName(dir: string, name: string): string {
+  let candidate = path.join(dir, name);
+  if (!exists(candidate)) return candidate;
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 2; ; n++) {
+    candidate = path.join(dir, `${stem} (${n})${ext}`);
+    if (!exists(candidate)) return candidate;
+  }
+}
+
+function eexist(dest: string): Error {
+  const e = new Error(`EEXIST: file already exists, move '${dest}'`) as NodeJS.ErrnoException;
+  e.code = 'EEXIST';
+  return e;
+}
+
+/** Copy a file or a folder tree; on any failure nothing is left at dest. */
+function copyWhole(src: string, dest: string): void {
+  try {
+    fs.cpSync(src, dest, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true });
+  } catch (e) {
+    try { fs.rmSync(dest, { recursive: true, force: true }); } catch { /* nothing to undo */ }
+    throw e;
+  }
+}
+
+/**
+ * Move by rename; across volumes copy the whole item, then delete the source.
+ * The destination must not exist: rename would replace a file silently.
+ */
+export function _moveFile(src: string, dest: string): void {
+  if (exists(dest)) throw eexist(dest);
+  try {
+    fs.renameSync(src, dest);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    copyWhole(src, dest);
+    fs.rmSync(src, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- serving
+
+const READ_CHUNK = 1024 * 1024;
+
+/** Streams an open file into an answer; the file is closed as soon as the answer closes. */
+export function pipeGuarded(stream: ReadStream, res: ServerResponse, onClose?: () => void, file = ''): void {
+  let closed = false;
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    console.log('[dev-server] file stream error:', err.code || err.message, file);
+    if (!res.headersSent) sendPlain(res, err.code === 'ENOENT' ? 404 : 500, err.code === 'ENOENT' ? 'not found' : 'error');
+    else res.destroy();
+    stream.destroy();
+  });
+  res.on('close', () => {
+    if (closed) return;
+    closed = true;
+    stream.destroy();
+    if (onClose) onClose();
+  });
+  stream.pipe(res);
+}
+
+/** Parses "bytes=(\d+)-(\d*)" into an inclusive range clamped to the file, or null. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null {
+  if (!header || size <= 0) return null;
+  const m = /bytes=(\d+)-(\d*)/.exec(header);
+  if (!m) return null;
+  let start = Math.min(Math.max(0, Number(m[1])), size - 1);
+  let end = m[2] ? Number(m[2]) : size - 1;
+  end = Math.max(start, Math.min(size - 1, end));
+  return { start, end };
+}
+
+/** Answers one request with one file, whole or one byte range. */
+export async function sendFile(res: ServerResponse, file: string, rangeHeader?: string, onClose?: () => void): Promise<void> {
+  let fh: fs.promises.FileHandle;
+  try {
+    fh = await fs.promises.open(file, 'r');
+  } catch {
+    onClose?.();
+    return sendPlain(res, 404, 'not found');
+  }
+  let size: number;
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) {
+      await fh.close();
+      onClose?.();
+      return sendPlain(res, 404, 'not found');
+    }
+    size = st.size;
+  } catch {
+    await fh.close().catch(() => {});
+    onClose?.();
+    return sendPlain(res, 404, 'not found');
+  }
+  if (res.destroyed) {
+    await fh.close().catch(() => {});
+    onClose?.();
+    return;
+  }
+  const base = { 'Content-Type': contentType(file), 'Accept-Ranges': 'bytes', 'X-Content-Type-Options': 'nosniff' };
+  if (size === 0) {
+    await fh.close().catch(() => {});
+    res.writeHead(200, { ...base, 'Content-Length': 0 });
+    res.end();
+    onClose?.();
+    return;
+  }
+  const range = parseRange(rangeHeader, size);
+  let stream: ReadStream;
+  if (range) {
+    res.writeHead(206, {
+      ...base,
+      'Content-Length': range.end - range.start + 1,
+      'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+    });
+    stream = fh.createReadStream({ start: range.start, end: range.end, highWaterMark: READ_CHUNK });
+  } else {
+    res.writeHead(200, { ...base, 'Content-Length': size });
+    stream = fh.createReadStream({ highWaterMark: READ_CHUNK });
+  }
+  pipeGuarded(stream, res, onClose, file);
+}
+
+/** /media/<rel> and /music/<rel>: live copy, archived copy, then a search by name in that root. */
+export async function serveRoot(res: ServerResponse, root: string, rel: string, rangeHeader?: string): Promise<void> {
+  let file = resolveWithArchive(root, rel);
+  if (!exists(file)) {
+    const last = rel.split('/').pop() ?? '';
+    const hit = findByBasename(root, last);
+    if (hit) file = hit;
+  }
+  if (!within(root, file)) return sendPlain(res, 403, 'forbidden');
+  return sendFile(res, file, rangeHeader);
+}
+
+export async function serveStatic(res: ServerResponse, routePath: string, rangeHeader?: string): Promise<void> {
+  const rel = routePath === '/' ? 'zb-video-editor.html' : routePath;
+  const file = path.join(S.PUBLIC_DIR, rel);
+  if (!within(S.PUBLIC_DIR, file)) return sendPlain(res, 403, 'forbidden');
+  return sendFile(res, file, rangeHeader);
+}
