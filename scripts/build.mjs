@@ -20,13 +20,16 @@ const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', 
 // Bundled ESM still meets CommonJS code now and then; give it a require.
 const banner = { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" };
 
-const jobs = [
-  build({ ...node, banner, entryPoints: [src('server', 'main.ts')], outfile: app('public', 'dev-server.mjs') }),
-  build({ ...node, banner, entryPoints: [src('launch', 'launcher.ts')], outfile: app('launch', 'launcher.mjs') }),
-];
+// `node scripts/build.mjs server` (or page, launch, shell, scriptwriter) builds one area only.
+const only = new Set(process.argv.slice(2));
+const want = (area) => only.size === 0 || only.has(area);
+
+const jobs = [];
+if (want('server')) jobs.push(build({ ...node, banner, entryPoints: [src('server', 'main.ts')], outfile: app('public', 'dev-server.mjs') }));
+if (want('launch')) jobs.push(build({ ...node, banner, entryPoints: [src('launch', 'launcher.ts')], outfile: app('launch', 'launcher.mjs') }));
 
 const pageEntries = tsFiles(src('page'));
-if (pageEntries.length) {
+if (pageEntries.length && want('page')) {
   mkdirSync(app('public', 'modules'), { recursive: true });
   jobs.push(build({
     entryPoints: pageEntries, outdir: app('public', 'modules'), bundle: false, format: 'esm',
@@ -35,6 +38,7 @@ if (pageEntries.length) {
 }
 
 for (const [dir, out] of [['shell', app('shell')], ['scriptwriter', app('scriptwriter', 'scripts')]]) {
+  if (!want(dir)) continue;
   const entries = tsFiles(src(dir)).filter((f) => !basename(f).startsWith('_'));
   if (entries.length) jobs.push(build({ ...node, banner, entryPoints: entries, outdir: out, outExtension: { '.js': '.mjs' } }));
 }
