@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, freePort, startServer, tempRoot } from '../helpers/server.js';
+
+const LAUNCHER = join(ROOT, 'app', 'launch', 'launcher.mjs');
+
+const LISTENING_SERVER = `
+import http from 'node:http';
+console.log('fixture up ' + process.pid);
+http.createServer((q, r) => r.end('ok')).listen(Number(process.env.ZB_PORT), '127.0.0.1');
+`;
+const CRASHING_SERVER = `console.log('fixture crash'); process.exit(3);`;
+
+interface Rig { root: string; proc: ChildProcess; out: () => string; log: () => string; opened: () => string[]; script: string; exited: Promise<number | null> }
+const rigs: Rig[] = [];
+afterEach(() => { for (const r of rigs.splice(0)) r.proc.kill('SIGKILL'); });
+
+/** A copy of the launcher beside a fixture server script, with a stub browser opener on PATH. */
+async function rig(server: string, env: Record<string, string> = {}): Promise<Rig> {
+  const root = tempRoot('ondri-launch-');
+  mkdirSync(join(root, 'launch'));
+  mkdirSync(join(root, 'public'));
+  mkdirSync(join(root, 'bin'));
+  copyFileSync(LAUNCHER, join(root, 'launch', 'launcher.mjs'));
+  const script = join(root, 'public', 'dev-server.mjs');
+  writeFileSync(script, server);
+  const opened = join(root, 'opened.txt');
+  writeFileSync(join(root, 'bin', 'xdg-open'), `#!/bin/sh\necho "$@" >> '${opened}'\n`);
+  chmodSync(join(root, 'bin', 'xdg-open'), 0o755);
+  const proc = spawn(process.execPath, [join(root, 'launch', 'launcher.mjs')], {
+    env: { ...process.env, PATH: `${join(root, 'bin')}:${process.env.PATH}`, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => { out += d; });
+  proc.stderr!.on('data', (d) => { out += d; });
+  const exited = new Promise<number | null>((res) => proc.once('exit', (c) => res(c)));
+  const r: Rig = {
+    root, proc, script, exited,
+    out: () => out,
+    log: () => (existsSync(join(root, 'launch', 'server.log')) ? readFileSync(join(root, 'launch', 'server.log'), 'utf8') : ''),
+    opened: () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean) : []),
+  };
+  rigs.push(r);
+  return r;
+}
+
+async function until(cond: () => boolean, ms = 10000): Promise<void> {
+  const t0 = Date.now();
+  while (!cond()) {
+    if (Date.now() - t0 > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const count = (s: string, needle: string) => s.split(needle).length - 1;
+
+describe('browser launcher', () => {
+  it('backs off restarts of a server that keeps crashing, and logs to server.log', async () => {
+    const r = await rig(CRASHING_SERVER, { ONDRI_NO_OPEN: '1', ZB_PORT: String(await freePort()) });
+    await until(() => count(r.log(), 'restarting in') >= 3);
+    const delays = [...r.log().matchAll(/dev-server exited \(code=3 sig=\); restarting in (\d+)ms…/g)].map((m) => Number(m[1]));
+    expect(delays.slice(0, 3)).toEqual([500, 1000, 1500]);
+    expect(r.log()).toMatch(/^\[launcher \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] === Ondri Video Editor launcher ===  \(close this window or Ctrl\+C to stop\)$/m);
+    expect(r.log()).toContain('fixture crash'); // the child's output goes to the log too
+  });
+
+  it('opens the page once on the first answer, at the port of ZB_PORT', async () => {
+    const port = await freePort();
+    const r = await rig(LISTENING_SERVER, { ZB_PORT: String(port) });
+    await until(() => r.opened().length > 0);
+    await new Promise((res) => setTimeout(res, 800));
+    expect(r.opened()).toEqual([`http://localhost:${port}/ondri-video-editor.html`]);
+    expect(r.log()).toContain(`opening http://localhost:${port}/ondri-video-editor.html`);
+  });
+
+  it('never opens a browser with ONDRI_NO_OPEN, restarts once for a burst of script saves, and stops on SIGINT', async () => {
+    const port = await freePort();
+    const r = await rig(LISTENING_SERVER, { ZB_PORT: String(port), ONDRI_NO_OPEN: '1' });
+    await until(() => count(r.out(), 'fixture up') === 1);
+    for (let i = 0; i < 3; i++) {
+      writeFileSync(r.script, LISTENING_SERVER + `\n// save ${i}\n`);
+      await new Promise((res) => setTimeout(res, 60));
+    }
+    await until(() => count(r.out(), 'fixture up') === 2);
+    await new Promise((res) => setTimeout(res, 1500));
+    expect(count(r.out(), 'fixture up')).toBe(2);
+    expect(count(r.log(), 'restarting in 500ms')).toBe(1);
+    expect(r.opened()).toEqual([]);
+
+    const pid = Number(/fixture up (\d+)(?![\s\S]*fixture up)/.exec(r.out())![1]);
+    r.proc.kill('SIGINT');
+    expect(await r.exited).toBe(0);
+    expect(r.log()).toContain('shutting down');
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
+
+describe('server start-up', () => {
+  it('exits non-zero when its port is taken, so that its supervisor restarts it', async () => {
+    const first = await startServer();
+    try {
+      const second = await startServer({ port: first.port, waitReady: false });
+      const code = await new Promise<number | null>((res) => second.proc.once('exit', (c) => res(c)));
+      expect(code).not.toBe(0);
+      expect(second.logs()).toContain('[dev-server] uncaught:');
+      await second.dispose();
+    } finally {
+      await first.dispose();
+    }
+  });
+
+  it.each([['letters', 'abc'], ['zero', '0']])('ZB_PORT of %s gives 4321', async (_n, v) => {
+    const { parsePort } = await import('../../src/server/settings.js');
+    expect(parsePort(v)).toBe(4321);
+  });
+});

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { parseRange, safeRel, safeWriteRel, sanitizeWsId, within } from '../../src/server/paths.js';
+import { matchRoute, ROUTES, hostAllowed } from '../../src/server/dispatch.js';
+
+describe('safeRel', () => {
+  it.each([
+    ['clip.mp4', 'clip.mp4'],
+    ['ws1/clip.mp4', 'ws1/clip.mp4'],
+    ['\\ws1\\clip.mp4', 'ws1/clip.mp4'],
+    ['//ws1//clip.mp4', 'ws1/clip.mp4'],
+    ['ws1/my clip [2] é.mp4', 'ws1/my clip [2] é.mp4'],
+    ['my ws/clip.mp4', null], // folder part with a space
+    ['a/b/c.mp4', null], // three segments
+    ['../x.mp4', null],
+    ['ws/a..b.mp4', null], // two dots anywhere
+    ['C:/x.mp4', null],
+    ['ws/a?b.mp4', null],
+    ['ws/a\u0001.mp4', null],
+    ['ws/' + 'a'.repeat(201), null],
+    ['', null],
+  ])('%j → %j', (input, want) => {
+    expect(safeRel(input)).toBe(want);
+  });
+
+  it('write names refuse dot-files and bookkeeping folders', () => {
+    expect(safeWriteRel('.manifest.json')).toBeNull();
+    expect(safeWriteRel('_trash/x.mp4')).toBeNull();
+    expect(safeWriteRel('archive/x.mp4')).toBeNull();
+    expect(safeWriteRel('ws1/x.mp4')).toBe('ws1/x.mp4');
+  });
+});
+
+describe('sanitizeWsId', () => {
+  it.each([
+    ['  Scene 1 ', 'Scene 1'],
+    ['Сцена', 'Сцена'],
+    ['..', null],
+    ['a..b', null],
+    ['a/b', null],
+    ['', null],
+    ['x'.repeat(101), null],
+    [42, null],
+  ])('%j → %j', (input, want) => {
+    expect(sanitizeWsId(input)).toBe(want);
+  });
+});
+
+describe('within', () => {
+  it.each([
+    ['/m/media', '/m/media', true],
+    ['/m/media', '/m/media/a/b.mp4', true],
+    ['/m/media', '/m/media-other/b.mp4', false],
+    ['/m/media', '/m/media/../secret', false],
+    ['/m/media', '/m/media/x/../y.mp4', true],
+  ])('%s contains %s: %s', (root, p, want) => {
+    expect(within(root, p)).toBe(want);
+  });
+});
+
+describe('parseRange', () => {
+  it.each([
+    ['bytes=0-', 10, { start: 0, end: 9 }],
+    ['bytes=2-4', 10, { start: 2, end: 4 }],
+    ['bytes=50-', 10, { start: 9, end: 9 }], // start beyond the end: the last byte
+    ['bytes=5-2', 10, { start: 5, end: 5 }], // end before start: that one byte
+    ['bytes=3-100', 10, { start: 3, end: 9 }],
+    ['bytes=1-2,5-6', 10, { start: 1, end: 2 }], // later ranges ignored
+    ['bytes=-5', 10, null], // suffix ranges answer the whole file
+    [undefined, 10, null],
+    ['bytes=0-', 0, null],
+  ])('%s of %i bytes', (h, size, want) => {
+    expect(parseRange(h as string | undefined, size)).toEqual(want);
+  });
+});
+
+describe('route table', () => {
+  const name = (m: string, p: string) => matchRoute(m, p).handler.name || matchRoute(m, p).path;
+  it.each([
+    ['OPTIONS', '/nothing/here', '*'],
+    ['GET', '/setup', '*'], // a POST route's path by GET falls through to the static files
+    ['DELETE', '/state', '*'],
+    ['POST', '/media-list', '/media-list'],
+    ['POST', '/save-recording-extra', '/save-recording'],
+    ['GET', '/media/a/b.mp4', '/media/'],
+    ['PUT', '/state', '/state'],
+    ['GET', '/Ping', '*'], // letter case counts
+  ])('%s %s → %s', (m, p, want) => {
+    expect(matchRoute(m, p).path).toBe(want);
+    expect(name(m, p)).toBeTruthy();
+  });
+
+  it('tries OPTIONS first and the static files last', () => {
+    expect(ROUTES[0]!.methods).toEqual(['OPTIONS']);
+    expect(ROUTES[ROUTES.length - 1]!.path).toBe('*');
+    expect(ROUTES).toHaveLength(45);
+  });
+
+  it.each([
+    ['localhost:4321', true],
+    ['LOCALHOST:4321', true],
+    ['127.0.0.1:4321', true],
+    ['[::1]:4321', true],
+    ['localhost:4322', false],
+    ['evil.example:4321', false],
+    ['localhost', false],
+    [undefined, false],
+  ])('Host %s allowed: %s', (h, want) => {
+    expect(hostAllowed(h as string | undefined, 4321)).toBe(want);
+  });
+});

@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as net from 'node:net';
+import { request, startServer, type TestServer } from '../helpers/server.js';
+
+let srv: TestServer;
+const TEN = Buffer.from('0123456789');
+
+beforeAll(async () => {
+  srv = await startServer();
+  const m = srv.dirs.media;
+  mkdirSync(join(m, 'ws1'), { recursive: true });
+  mkdirSync(join(m, 'archive'), { recursive: true });
+  mkdirSync(join(m, 'deep', 'a', 'b'), { recursive: true });
+  writeFileSync(join(m, 'ten.mp4'), TEN);
+  writeFileSync(join(m, 'empty.mp4'), '');
+  writeFileSync(join(m, 'ws1', 'moved.mp4'), 'moved');
+  writeFileSync(join(m, 'archive', 'old.mp4'), 'archived');
+  writeFileSync(join(m, 'both.mp4'), 'live');
+  writeFileSync(join(m, 'archive', 'both.mp4'), 'archived');
+  writeFileSync(join(m, 'deep', 'a', 'b', 'too-deep.mp4'), 'x');
+  writeFileSync(join(m, '100% done.mp4'), 'pct');
+  writeFileSync(join(m, 'clip.mkv'), 'mkv');
+  writeFileSync(join(srv.root, 'secret.txt'), 'secret');
+  mkdirSync(srv.root + '/media-sibling', { recursive: true });
+  writeFileSync(join(srv.root, 'media-sibling', 'x.mp4'), 'sibling');
+  writeFileSync(join(srv.dirs.music, 'song.mp3'), 'song');
+});
+afterAll(() => srv.dispose());
+
+describe('byte ranges', () => {
+  it.each([
+    ['no range', undefined, 200, '0123456789', undefined],
+    ['start 0, no end', 'bytes=0-', 206, '0123456789', 'bytes 0-9/10'],
+    ['middle', 'bytes=2-4', 206, '234', 'bytes 2-4/10'],
+    ['start past the end', 'bytes=99-', 206, '9', 'bytes 9-9/10'],
+    ['end before start', 'bytes=5-1', 206, '5', 'bytes 5-5/10'],
+    ['suffix range', 'bytes=-3', 200, '0123456789', undefined],
+    ['list of ranges', 'bytes=1-1,4-5', 206, '1', 'bytes 1-1/10'],
+  ])('%s', async (_n, range, status, body, contentRange) => {
+    const r = await request(srv, 'GET', '/media/ten.mp4', { headers: range ? { Range: range } : {} });
+    expect(r.status).toBe(status);
+    expect(r.text).toBe(body);
+    expect(r.headers['content-range']).toBe(contentRange);
+    expect(r.headers['accept-ranges']).toBe('bytes');
+    expect(r.headers['content-type']).toBe('video/mp4');
+    expect(Number(r.headers['content-length'])).toBe(body.length);
+  });
+
+  it('an empty file answers 200 with no body whatever the range', async () => {
+    const r = await request(srv, 'GET', '/media/empty.mp4', { headers: { Range: 'bytes=0-10' } });
+    expect(r.status).toBe(200);
+    expect(r.body.length).toBe(0);
+    expect(r.headers['content-range']).toBeUndefined();
+  });
+});
+
+describe('media resolution', () => {
+  it.each([
+    ['moved into a workspace folder (name search)', '/media/moved.mp4', 200, 'moved'],
+    ['archived copy', '/media/old.mp4', 200, 'archived'],
+    ['live copy wins over the archive', '/media/both.mp4', 200, 'live'],
+    ['beyond two folder levels is not searched', '/media/too-deep.mp4', 404, 'not found'],
+    ['percent sign escaped once', '/media/100%25%20done.mp4', 200, 'pct'],
+    ['music root', '/music/song.mp3', 200, 'song'],
+    ['climbs out and back in', '/media/ws1/../ten.mp4', 200, '0123456789'],
+    ['climbs out with ..', '/media/../secret.txt', 403, 'forbidden'],
+    ['climbs out with encoded ..', '/media/%2e%2e/secret.txt', 403, 'forbidden'],
+    ['climbs out with encoded slash', '/media/..%2fsecret.txt', 403, 'forbidden'],
+    ['sibling folder with the same prefix', '/media/../media-sibling/x.mp4', 403, 'forbidden'],
+    ['static file outside the public folder', '/../secret.txt', 403, 'forbidden'],
+    ['a folder of the public folder', '/modules', 404, 'not found'],
+  ])('%s', async (_n, p, status, body) => {
+    const r = await request(srv, 'GET', p);
+    expect(r.status).toBe(status);
+    expect(r.text).toBe(body);
+    if (status >= 400) expect(r.headers['content-type']).toBeUndefined();
+  });
+
+  it('serves .mkv as octet-stream and "/" as the redirect page', async () => {
+    expect((await request(srv, 'GET', '/media/clip.mkv')).headers['content-type']).toBe('application/octet-stream');
+    const root = await request(srv, 'GET', '/');
+    expect(root.status).toBe(200);
+    expect(root.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(root.text).toContain('ondri-video-editor');
+  });
+});
+
+describe('dispatch', () => {
+  it.each([
+    ['GET', '/ping?x=1', 200, '{"ok":true}'],
+    ['POST', '/ping', 200, '{"ok":true}'],
+    ['OPTIONS', '/no/such/thing', 204, ''],
+    ['GET', '/setup', 404, 'not found'],
+    ['DELETE', '/state', 404, 'not found'],
+    ['GET', '/%E0%A4%A', 400, ''],
+  ])('%s %s → %i', async (m, p, status, body) => {
+    const r = await request(srv, m, p);
+    expect(r.status).toBe(status);
+    expect(r.text).toBe(body);
+  });
+
+  it('routes a percent-escaped separator after one decoding', async () => {
+    const r = await request(srv, 'POST', '/fs%2Fadd-in', { body: '{}' });
+    const direct = await request(srv, 'POST', '/fs/add-in', { body: '{}' });
+    expect(r.status).toBe(direct.status);
+    expect(r.text).toBe(direct.text);
+  });
+
+  it('serves the next request after a broken escape', async () => {
+    expect((await request(srv, 'GET', '/%C3')).status).toBe(400);
+    expect((await request(srv, 'GET', '/ping')).status).toBe(200);
+  });
+});
+
+describe('cross-origin and Host checks', () => {
+  const player = 'http://localhost:5173';
+  it.each([
+    ['own origin', `http://localhost:PORT`, 'GET', '/state', 200],
+    ['own origin by 127.0.0.1', `http://127.0.0.1:PORT`, 'GET', '/state', 200],
+    ['foreign origin', 'https://evil.example', 'GET', '/state', 403],
+    ['own host at another port', 'http://localhost:1', 'GET', '/ping', 403],
+    ['replay player on /ping', player, 'GET', '/ping', 200],
+    ['replay player on another route', player, 'GET', '/state', 403],
+    ['replay player pre-flight', player, 'OPTIONS', '/upload', 204],
+    ['foreign pre-flight', 'https://evil.example', 'OPTIONS', '/upload', 204],
+    ['opaque origin', 'null', 'GET', '/state', 403],
+  ])('%s', async (_n, origin, method, p, status) => {
+    const r = await request(srv, method, p, { headers: { Origin: origin.replace('PORT', String(srv.port)) } });
+    expect(r.status).toBe(status);
+    const allowed = origin === player;
+    expect(r.headers['access-control-allow-origin']).toBe(allowed ? player : undefined);
+    if (allowed) {
+      expect(r.headers['access-control-allow-methods']).toBe('GET, POST, PUT, OPTIONS');
+      expect(r.headers['access-control-allow-headers']).toBe('Content-Type, X-Korvane-Source');
+      expect(r.headers['access-control-max-age']).toBe('86400');
+    }
+  });
+
+  it.each([
+    ['rebinding name', 'attacker.example:PORT', 403],
+    ['loopback at another port', 'localhost:1', 403],
+    ['IPv6 loopback', '[::1]:PORT', 200],
+  ])('Host %s', async (_n, host, status) => {
+    const r = await request(srv, 'GET', '/ping', { host: host.replace('PORT', String(srv.port)) });
+    expect(r.status).toBe(status);
+  });
+});
+
+describe('file descriptors', () => {
+  const fdCount = () => readdirSync(`/proc/${srv.proc.pid}/fd`).length;
+
+  it('returns every descriptor when clients abort mid-stream', async () => {
+    writeFileSync(join(srv.dirs.media, 'big.mp4'), Buffer.alloc(8 * 1024 * 1024, 1));
+    await request(srv, 'GET', '/ping');
+    const base = fdCount();
+    await Promise.all(Array.from({ length: 40 }, (_, i) => new Promise<void>((res) => {
+      const s = net.connect(srv.port, '127.0.0.1', () => {
+        s.write(`GET /media/big.mp4 HTTP/1.1\r\nHost: localhost:${srv.port}\r\nRange: bytes=${i}-\r\n\r\n`);
+      });
+      s.once('data', () => { s.destroy(); res(); });
+      s.on('error', () => res());
+    })));
+    let now = fdCount();
+    for (let i = 0; i < 50 && now > base; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      now = fdCount();
+    }
+    expect(now).toBeLessThanOrEqual(base);
+  });
+});
