@@ -9,5 +9,6 @@ export default defineConfig({
     // Browser and FFmpeg tests are heavy; keep parallelism modest.
     maxWorkers: 6,
     globalSetup: ['tests/helpers/global-setup.ts'],
+    reporters: ['default', './tests/helpers/summary-reporter.ts'],
   },
 });
