@@ -1,5 +1,144 @@
-// Uploads and tutorial recordings.
-import { notBuilt } from './pending.js';
+// Uploads and tutorial recordings: a raw request body streamed into a file.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { S } from './settings.js';
+import { type Handler, errMsg, sendError, sendOk, sendPlain } from './http.js';
+import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS, hasExt, isFile, safeRel, safeWriteRel, within } from './paths.js';
+import { ownOrigin } from './dispatch.js';
 
-export const handleSaveRecording = notBuilt('/save-recording');
-export const handleUpload = notBuilt('/upload');
+export const BAD_UPLOAD_NAME = 'bad filename — accepts foo.mp4 or <spaceId>/foo.mp4';
+export const BAD_RECORDING_NAME = 'filename must be tutorial-<stamp>.webm or tutorial-<stamp>.events.json';
+
+const RECORDING_NAME = /^tutorial-[A-Za-z0-9_\-]+\.(webm|events\.json)$/;
+
+/** Folders of the media folder that hold the editor's own records; uploads never write there. */
+const NO_UPLOAD_FOLDERS = ['exported'];
+
+/** Endings an upload may carry: media the library lists, audio, and action logs. */
+const UPLOAD_EXTS = [...VIDEO_EXTS, '.m4v', ...IMAGE_EXTS, ...AUDIO_EXTS];
+
+/** SVG documents run scripts when opened from the editor's origin: only the editor's own page may add them. */
+const ACTIVE_EXTS = ['.svg'];
+
+function acceptedEnding(name: string, foreign: boolean): boolean {
+  if (name.toLowerCase().endsWith('.events.json')) return true;
+  if (!hasExt(name, UPLOAD_EXTS)) return false;
+  return !(foreign && hasExt(name, ACTIVE_EXTS));
+}
+
+let tmpCounter = 0;
+
+/** A hidden temporary name beside the target, so a half-written file is never seen under the real name. */
+function tempBeside(target: string): string {
+  tmpCounter = (tmpCounter + 1) % 1e9;
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${Date.now()}-${tmpCounter}.part`);
+}
+
+function removeQuietly(file: string): void {
+  try { fs.rmSync(file, { force: true }); } catch { /* nothing left to clean */ }
+}
+
+function closed(ws: fs.WriteStream): Promise<void> {
+  if (ws.closed) return Promise.resolve();
+  return new Promise((resolve) => ws.once('close', () => resolve()));
+}
+
+type Received = { done: true } | { done: false; clientGone: boolean; error?: unknown };
+
+/** Streams the request body into `file` (created new). Resolves once the file is closed. */
+async function receiveBody(req: IncomingMessage, file: string): Promise<Received> {
+  const ws = fs.createWriteStream(file, { flags: 'wx' });
+  try {
+    await pipeline(req, ws);
+    return { done: true };
+  } catch (e) {
+    await closed(ws);
+    return { done: false, clientGone: !req.complete, error: e };
+  }
+}
+
+/**
+ * Writes the body to a temporary file and only then puts it in place, so an
+ * aborted or failed upload leaves the previous file (or nothing) behind.
+ * `replace` false refuses a target that appeared while the body arrived.
+ */
+async function bodyToFile(req: IncomingMessage, res: ServerResponse, target: string, replace: boolean): Promise<'written' | 'exists' | 'answered'> {
+  const tmp = tempBeside(target);
+  const got = await receiveBody(req, tmp);
+  if (!got.done) {
+    removeQuietly(tmp);
+    if (got.clientGone) {
+      // Nobody is left to answer.
+      res.destroy();
+      return 'answered';
+    }
+    sendError(res, 500, errMsg(got.error));
+    return 'answered';
+  }
+  try {
+    if (!replace && fs.existsSync(target)) {
+      removeQuietly(tmp);
+      return 'exists';
+    }
+    fs.renameSync(tmp, target);
+  } catch (e) {
+    removeQuietly(tmp);
+    sendError(res, 500, errMsg(e));
+    return 'answered';
+  }
+  return 'written';
+}
+
+export const handleUpload: Handler = async ({ req, res, query }) => {
+  const kind = query.get('kind');
+  const overwrite = query.get('overwrite') === '1';
+  const rel = safeRel(query.get('filename') ?? '');
+  if (!rel) return sendError(res, 400, BAD_UPLOAD_NAME);
+  const segs = rel.split('/');
+  const fileName = segs[segs.length - 1]!;
+  if (!safeWriteRel(rel) || (segs.length === 2 && NO_UPLOAD_FOLDERS.includes(segs[0]!.toLowerCase()))) {
+    return sendError(res, 403, `refused: reserved name: ${rel}`);
+  }
+  const origin = req.headers.origin;
+  const foreign = origin !== undefined && !ownOrigin(origin, S.PORT);
+  if (!acceptedEnding(fileName, foreign)) {
+    return sendError(res, 400, `file type not accepted: ${fileName} — upload video, image or audio files, or .events.json action logs`);
+  }
+
+  const root = kind === 'audio' ? S.MUSIC_DIR : S.MEDIA_DIR;
+  const target = path.join(root, ...segs);
+  if (!overwrite && fs.existsSync(target)) return sendError(res, 409, `file already exists: ${rel}`);
+  if (overwrite && fs.existsSync(target) && !isFile(target)) return sendError(res, 409, `file already exists: ${rel}`);
+  try {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+  } catch (e) {
+    return sendError(res, 500, errMsg(e));
+  }
+
+  const outcome = await bodyToFile(req, res, target, overwrite);
+  if (outcome === 'exists') return sendError(res, 409, `file already exists: ${rel}`);
+  if (outcome === 'written') sendOk(res, { path: target, filename: rel, overwritten: overwrite });
+};
+
+/** Only the last segment of the name counts, whichever separator the client used. */
+function baseName(name: string): string {
+  const parts = name.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+export const handleSaveRecording: Handler = async ({ req, res, query }) => {
+  const name = baseName(query.get('filename') ?? '');
+  if (!RECORDING_NAME.test(name)) return sendError(res, 400, BAD_RECORDING_NAME);
+  const dir = path.join(S.MEDIA_DIR, 'tutorials');
+  const target = path.join(dir, name);
+  if (!within(S.MEDIA_DIR, target)) return sendPlain(res, 403, 'forbidden');
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    return sendError(res, 500, errMsg(e));
+  }
+  const outcome = await bodyToFile(req, res, target, true);
+  if (outcome === 'written') sendOk(res, { path: target, file: `tutorials/${name}` });
+};
