@@ -1,0 +1,445 @@
+// Builds the single FFmpeg run of an export from the request and what the probes
+// found on disk. Pure: no files are read here, so the command can be checked
+// argument by argument.
+
+export const FPS = 30;
+/** Source times, leads and durations above a day are taken as a day. */
+export const MAX_SECONDS = 86400;
+/** Faster than this the video factor would round to zero in six decimals. */
+export const MAX_SPEED = 100;
+export const MIN_SPEED = 0.1;
+
+// ---------------------------------------------------------------- numbers
+
+/** A finite number, else the fallback. */
+export function finite(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+export function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}
+
+/** Nearest whole number, halves rounded upward. */
+export function round(x: number): number {
+  return Math.floor(x + 0.5);
+}
+
+/** Exactly k decimals, never exponent form (inputs are clamped well below 1e21). */
+export function fixed(x: number, k: number): string {
+  const s = x.toFixed(k);
+  return /^-0(\.0*)?$/.test(s) ? s.slice(1) : s;
+}
+
+/** Up to six decimals without trailing zeros: 2 → "2", 1.25 → "1.25", 1e-9 → "0". */
+export function num(x: number): string {
+  const s = fixed(x, 6);
+  return s.includes('.') ? s.replace(/\.?0+$/, '') : s;
+}
+
+// ---------------------------------------------------------------- texts
+
+/**
+ * "#RGB", "#RRGGBB" or "#RRGGBBAA" as FFmpeg's "0xRRGGBB[AA]"; anything else gives null.
+ * Only these forms can reach the graph, so a colour can never carry filter syntax.
+ */
+export function hexColour(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const m = /^#([0-9a-fA-F]{3}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.exec(v);
+  if (!m) return null;
+  let hex = m[1]!;
+  if (hex.length === 3) hex = hex.split('').map((c) => c + c).join('');
+  return '0x' + hex;
+}
+
+/**
+ * A value for a filter option inside -filter_complex. Two parsers read it: the
+ * option parser (":" separates options, "\" escapes) and then, around that, the
+ * graph parser ("'" quotes). Escape for the first, quote for the second.
+ */
+export function ffQuote(value: string): string {
+  const opt = value.replace(/[\\':]/g, (c) => '\\' + c);
+  return "'" + opt.replace(/'/g, "'\\''") + "'";
+}
+
+/** Audio tempo stages for a speed: atempo only takes 0.5 to 2 per stage. */
+export function atempoChain(speed: unknown): string {
+  let s = Math.max(MIN_SPEED, finite(speed, 1) || 1);
+  const parts: string[] = [];
+  while (s > 2.0) { parts.push('atempo=2.0'); s /= 2; }
+  while (s < 0.5) { parts.push('atempo=0.5'); s *= 2; }
+  parts.push('atempo=' + fixed(s, 6));
+  return parts.join(',');
+}
+
+/** Greedy word wrap; a word longer than a line stands alone. */
+export function wrap(text: string, maxChars: number): string[] {
+  const words = text.split(/\s+/).filter((w) => w !== '');
+  if (!words.length) return [text];
+  const lines: string[] = [];
+  let line = '';
+  for (const w of words) {
+    if (!line) line = w;
+    else if (line.length + 1 + w.length <= maxChars) line += ' ' + w;
+    else { lines.push(line); line = w; }
+  }
+  lines.push(line);
+  return lines;
+}
+
+/** "editor-export-<name>-<stamp>.mp4" with the stamp in UTC to the second. */
+export function exportFileName(name: unknown, now = new Date()): string {
+  const n = typeof name === 'string' && name ? name.replace(/[^A-Za-z0-9_-]+/g, '-') : 'untitled';
+  const stamp = now.toISOString().replace(/[:.]/g, '-').slice(0, 19);
+  return `editor-export-${n || 'untitled'}-${stamp}.mp4`;
+}
+
+// ---------------------------------------------------------------- the request
+
+export function frameSize(formatKey: unknown): { W: number; H: number } {
+  if (formatKey === 'mobile') return { W: 1080, H: 1920 };
+  if (formatKey === 'website') return { W: 1080, H: 1080 };
+  return { W: 1920, H: 1080 };
+}
+
+export interface VideoItem {
+  kind: 'video';
+  index: number;
+  source: string;
+  inSec: number;
+  outSec: number;
+  speed: number;
+  fit: boolean;
+  originalSound: boolean;
+  /** Outro and splash clips hide the watermark. */
+  splash: boolean;
+}
+
+export interface CardItem {
+  kind: 'text';
+  index: number;
+  text: string;
+  bg: string;
+  fg: string;
+  dur: number;
+}
+
+export interface BarItem {
+  /** Index in the lane's list after empty and muted bars are dropped. */
+  k: number;
+  source: string;
+  inSec: number;
+  outSec: number;
+  leadMs: number;
+}
+
+export interface ExportPlan {
+  formatKey: unknown;
+  W: number;
+  H: number;
+  items: Array<VideoItem | CardItem>;
+  narrationBars: BarItem[];
+  musicBars: BarItem[];
+  /** The whole-file narration, only when the narration lane has no bars at all. */
+  narrationSource: string | null;
+  overlays: unknown[];
+  /** The cleaned watermark text, or null for none. */
+  watermark: string | null;
+}
+
+export type PlanResult = { ok: true; plan: ExportPlan } | { ok: false; status: number; error: string };
+
+const isObj = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function srcText(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function baseName(s: string): string {
+  return s.split(/[\\/]/).pop() ?? '';
+}
+
+function cleanCardText(v: unknown): string {
+  const t = typeof v === 'string' ? v : '';
+  return t.replace(/[\\:%']/g, '').replace(/[\r\n]+/g, ' ').slice(0, 240);
+}
+
+function laneBars(list: unknown): BarItem[] {
+  if (!Array.isArray(list)) return [];
+  const bars: BarItem[] = [];
+  const kept = list.filter((b) => isObj(b) && b.muted !== true) as Array<Record<string, any>>;
+  kept.forEach((b, k) => {
+    const inSec = clamp(finite(b.in_sec, 0), 0, MAX_SECONDS);
+    const outSec = clamp(finite(b.out_sec, 0) || inSec + 1, 0, MAX_SECONDS + 1);
+    // A bar with nothing between its in and out points has no sound to give.
+    if (outSec <= inSec) return;
+    const lead = clamp(finite(b.lead, 0), 0, MAX_SECONDS);
+    bars.push({ k, source: srcText(b.source), inSec, outSec, leadMs: round(1000 * lead) });
+  });
+  return bars;
+}
+
+/** Reads and checks the request; the only refusals are the 400s of bad input. */
+export function planExport(body: any): PlanResult {
+  const clips: unknown = body.clips;
+  if (!Array.isArray(clips) || clips.length === 0) return { ok: false, status: 400, error: 'no clips' };
+  const { W, H } = frameSize(body.formatKey);
+  const items: Array<VideoItem | CardItem> = [];
+  for (let i = 0; i < clips.length; i++) {
+    const c: Record<string, any> = isObj(clips[i]) ? clips[i] : {};
+    if (c.kind === 'text') {
+      items.push({
+        kind: 'text',
+        index: i,
+        text: cleanCardText(c.text),
+        bg: hexColour(c.bg) ?? '0x0b0d11',
+        fg: hexColour(c.color) ?? '0xffffff',
+        dur: clamp(finite(c.dur, 0) || 3, 0.1, MAX_SECONDS),
+      });
+      continue;
+    }
+    const inSec = clamp(finite(c.inSec, 0), 0, MAX_SECONDS);
+    const outSec = clamp(finite(c.outSec, 0) || inSec + 1, 0, MAX_SECONDS + 1);
+    if (outSec <= inSec) {
+      return { ok: false, status: 400, error: `clip ${i}: out point ${num(outSec)} s is not after in point ${num(inSec)} s` };
+    }
+    const source = srcText(c.source);
+    items.push({
+      kind: 'video',
+      index: i,
+      source,
+      inSec,
+      outSec,
+      speed: clamp(finite(c.speed, 0) || 1, MIN_SPEED, MAX_SPEED),
+      fit: c.fit === true,
+      originalSound: c.originalSound === true,
+      splash: /outro|splash/i.test(baseName(source)),
+    });
+  }
+  const narrationBars = laneBars(body.narrationClips);
+  const laneHasBars = Array.isArray(body.narrationClips) && body.narrationClips.some(isObj);
+  const narrationSource = !laneHasBars && isObj(body.narration) && srcText(body.narration.source) ? srcText(body.narration.source) : null;
+  let watermark: string | null = null;
+  if (body.watermark === true && typeof body.watermarkText === 'string') {
+    const t = body.watermarkText.replace(/['"\\:]/g, '');
+    if (t) watermark = t;
+  }
+  return {
+    ok: true,
+    plan: {
+      formatKey: body.formatKey,
+      W,
+      H,
+      items,
+      narrationBars,
+      musicBars: laneBars(body.musicClips),
+      narrationSource,
+      overlays: Array.isArray(body.overlayClips) ? body.overlayClips : [],
+      watermark,
+    },
+  };
+}
+
+// ---------------------------------------------------------------- probes
+
+export interface ClipProbe {
+  file: string;
+  hasAudio: boolean;
+  /** A single picture (PNG, JPEG, …): looped for its span. */
+  still: boolean;
+  /** Length of the video stream in seconds, when known. */
+  videoDuration: number | null;
+  fps: number | null;
+}
+
+export interface AudioProbe {
+  file: string;
+  hasAudio: boolean;
+}
+
+export interface ExportProbes {
+  /** One per plan item; null for title cards. */
+  clips: Array<ClipProbe | null>;
+  /** One per plan bar; null when the bar's file was not found. */
+  narrationBars: Array<AudioProbe | null>;
+  musicBars: Array<AudioProbe | null>;
+  narration: AudioProbe | null;
+}
+
+export interface ExportCommand {
+  args: string[];
+  /** The chains of the filter graph, in order (joined by ";" into the graph). */
+  chains: string[];
+  hasAudio: boolean;
+  /** Video frames and the audio length written. */
+  frames: number;
+  duration: string;
+}
+
+// ---------------------------------------------------------------- the command
+
+function fillOrFit(W: number, H: number, fit: boolean): string {
+  return fit
+    ? `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:black,setsar=1`
+    : `scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H},setsar=1`;
+}
+
+/** Holds the last frame when the source ends early, then cuts to exactly n frames. */
+function exactFrames(n: number): string {
+  return `tpad=stop_mode=clone:stop=${n},trim=end_frame=${n}`;
+}
+
+/**
+ * Where to seek so at least one frame is left: a cut that starts at or past
+ * the end of the video stream shows (and holds) its last frame.
+ */
+function seekPoint(inSec: number, probe: ClipProbe): number {
+  if (probe.videoDuration === null || !(probe.videoDuration > 0)) return inSec;
+  const last = probe.videoDuration - 1.5 / (probe.fps && probe.fps > 0 ? probe.fps : FPS);
+  return inSec > last ? Math.max(0, last) : inSec;
+}
+
+export function buildExportCommand(plan: ExportPlan, probes: ExportProbes, opts: { font: string; output: string }): ExportCommand {
+  const { W, H } = plan;
+  const font = ffQuote(opts.font);
+  const args = ['-y', '-hide_banner', '-loglevel', 'error'];
+  const video: string[] = [];
+  const audio: string[] = [];
+  const mixIn: string[] = [];
+  const splash: Array<[number, number]> = [];
+  let inputs = 0;
+  const addInput = (a: string[]): number => { args.push(...a); return inputs++; };
+
+  // Every cut starts and ends on a frame of the 30 fps output, rounded from the
+  // unrounded running position, so nothing drifts over a long montage.
+  let pos = 0;
+  let frame = 0;
+  for (let i = 0; i < plan.items.length; i++) {
+    const item = plan.items[i]!;
+    const span = item.kind === 'text' ? item.dur : (item.outSec - item.inSec) / item.speed;
+    pos += span;
+    const first = frame;
+    // The tolerance keeps a half frame a half frame after float sums (0.35 × 3).
+    const end = Math.max(first + 1, round(FPS * pos + 1e-6));
+    const n = end - first;
+    frame = end;
+    if (item.kind === 'text') {
+      const size = Math.max(20, round(0.08 * H));
+      const k = addInput(['-f', 'lavfi', '-t', num(item.dur), '-i', `color=c=${item.bg}:s=${W}x${H}:r=${FPS}`]);
+      video.push(
+        `[${k}:v]drawtext=fontfile=${font}:text=${ffQuote(item.text)}:fontcolor=${item.fg}:fontsize=${size}` +
+        `:x=(w-tw)/2:y=(h-th)/2,format=yuv420p,setsar=1,fps=${FPS},${exactFrames(n)}[v${i}]`,
+      );
+      continue;
+    }
+    const probe = probes.clips[i];
+    if (!probe) throw new Error(`clip ${i}: no probe`);
+    const k = probe.still
+      ? addInput(['-f', 'image2', '-pattern_type', 'none', '-loop', '1', '-framerate', String(FPS), '-t', num(item.outSec - item.inSec), '-i', probe.file])
+      : addInput(['-ss', num(seekPoint(item.inSec, probe)), '-to', num(item.outSec), '-i', probe.file]);
+    video.push(
+      `[${k}:v]setpts=${fixed(1 / item.speed, 6)}*(PTS-STARTPTS),fps=${FPS},${exactFrames(n)},setpts=PTS-STARTPTS,` +
+      `${fillOrFit(W, H, item.fit)}[v${i}]`,
+    );
+    if (item.originalSound && probe.hasAudio) {
+      const ms = round((1000 * first) / FPS);
+      audio.push(`[${k}:a]${atempoChain(item.speed)}${ms > 0 ? `,adelay=${ms}:all=1` : ''}[aclip${i}]`);
+      mixIn.push(`[aclip${i}]`);
+    }
+    if (item.splash) splash.push([first / FPS, end / FPS]);
+  }
+  const totalFrames = frame;
+
+  const lane = (bars: BarItem[], found: Array<AudioProbe | null>, tag: string): void => {
+    bars.forEach((bar, b) => {
+      const probe = found[b];
+      if (!probe || !probe.hasAudio) return;
+      const k = addInput(['-ss', num(bar.inSec), '-to', num(bar.outSec), '-i', probe.file]);
+      audio.push(bar.leadMs > 0 ? `[${k}:a]adelay=${bar.leadMs}:all=1[${tag}${bar.k}]` : `[${k}:a]anull[${tag}${bar.k}]`);
+      mixIn.push(`[${tag}${bar.k}]`);
+    });
+  };
+  lane(plan.narrationBars, probes.narrationBars, 'anarr');
+  let fallback: string | null = null;
+  if (plan.narrationSource && probes.narration && probes.narration.hasAudio) {
+    fallback = `[${addInput(['-i', probes.narration.file])}:a]`;
+  }
+  lane(plan.musicBars, probes.musicBars, 'amusic');
+  if (fallback) mixIn.push(fallback);
+
+  video.push(plan.items.map((_, i) => `[v${i}]`).join('') + `concat=n=${plan.items.length}:v=1:a=0[vbase]`);
+  let label = 'vbase';
+
+  // Timed text over the video.
+  plan.overlays.forEach((raw, k) => {
+    const o: Record<string, any> = isObj(raw) ? raw : {};
+    const text = (typeof o.text === 'string' ? o.text : '').replace(/['"\\:\n]/g, ' ').replace(/\s+/g, ' ').trim();
+    if (!text) return;
+    const maxW = 0.9 * W;
+    let s = Math.max(22, round(0.06 * H));
+    const lines = wrap(text, Math.max(6, Math.floor(maxW / (s * 0.52))));
+    const longest = Math.max(...lines.map((l) => l.length));
+    if (longest * s * 0.52 > maxW) s = Math.max(14, Math.floor(maxW / (longest * 0.52)));
+    const lh = round(1.18 * s);
+    const m = lines.length;
+    const t0 = clamp(finite(o.lead, 0), 0, MAX_SECONDS);
+    const t1 = t0 + clamp(finite(o.dur, 0), 0.1, MAX_SECONDS);
+    const enable = `enable='between(t,${fixed(t0, 3)},${fixed(t1, 3)})'`;
+    const fullbg = o.fullbg === true;
+    const centred = fullbg || o.centered === true;
+    const colour = fullbg ? 'white' : hexColour(o.color) ?? 'white';
+    const box = fullbg ? '' : o.bg === true ? ':box=1:boxcolor=black@0.72:boxborderw=14' : ':borderw=3:bordercolor=black@0.85';
+    const lower = round(0.13 * H);
+    if (fullbg) {
+      video.push(`[${label}]drawbox=x=0:y=0:w=iw:h=ih:color=black:t=fill:${enable}[vovbg${k}]`);
+      label = `vovbg${k}`;
+    }
+    lines.forEach((line, j) => {
+      const y = centred ? `(h-${m * lh})/2+${j * lh}` : `h-th-${lower + (m - 1 - j) * lh}`;
+      const out = `vovl${k}_${j}`;
+      video.push(
+        `[${label}]drawtext=fontfile=${font}:text=${ffQuote(line)}:expansion=none:fontcolor=${colour}:fontsize=${s}${box}` +
+        `:x=(w-tw)/2:y=${y}:${enable}[${out}]`,
+      );
+      label = out;
+    });
+  });
+
+  if (plan.watermark) {
+    const size = Math.max(20, round(0.028 * H));
+    const [left, fx, fy] = plan.formatKey === 'mobile' ? [true, 0.06, 0.22] : plan.formatKey === 'website' ? [true, 0.06, 0.15] : [false, 0.05, 0.05];
+    const ix = Math.max(12, round(W * fx));
+    const iy = Math.max(12, round(H * fy));
+    const suffix = splash.length
+      ? `:enable='not(${splash.map(([a, b]) => `between(t,${fixed(a, 3)},${fixed(b, 3)})`).join('+')})'`
+      : '';
+    video.push(
+      `[${label}]drawtext=fontfile=${font}:text=${ffQuote(plan.watermark)}:expansion=none:fontcolor=white:fontsize=${size}` +
+      `:box=1:boxcolor=black@0.45:boxborderw=8:x=${left ? ix : `w-tw-${ix}`}:y=${iy}${suffix}[outv]`,
+    );
+  } else {
+    video.push(`[${label}]null[outv]`);
+  }
+
+  // The audio lasts as long as the video: never a millisecond shorter, so the
+  // last frame is not cut by -shortest.
+  const T = fixed(Math.max(0.1, Math.ceil((1000 * totalFrames) / FPS - 1e-6) / 1000), 3);
+  const hasAudio = mixIn.length > 0;
+  if (hasAudio) {
+    let mix = mixIn[0]!;
+    if (mixIn.length > 1) {
+      audio.push(`${mixIn.join('')}amix=inputs=${mixIn.length}:duration=longest:normalize=0,alimiter=limit=0.97[amixed]`);
+      mix = '[amixed]';
+    }
+    audio.push(`${mix}apad=whole_dur=${T},atrim=0:${T}[outa]`);
+  }
+
+  const chains = [...video, ...audio];
+  args.push('-filter_complex', chains.join(';'), '-map', '[outv]');
+  if (hasAudio) args.push('-map', '[outa]');
+  args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22', '-pix_fmt', 'yuv420p');
+  if (hasAudio) args.push('-c:a', 'aac', '-b:a', '192k', '-shortest');
+  else args.push('-an');
+  args.push(opts.output);
+  return { args, chains, hasAudio, frames: totalFrames, duration: T };
+}

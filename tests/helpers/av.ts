@@ -1,0 +1,84 @@
+// Reads rendered files back with ffprobe/ffmpeg: streams, sampled frames, audio levels.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export interface StreamInfo {
+  codec_type: string;
+  codec_name: string;
+  width?: number;
+  height?: number;
+  pix_fmt?: string;
+  r_frame_rate: string;
+  duration: string;
+  nb_read_frames?: string;
+}
+
+/** Every stream with its frames counted by decoding. */
+export function probeStreams(file: string): StreamInfo[] {
+  const out = execFileSync('ffprobe', [
+    '-v', 'error', '-count_frames',
+    '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate,duration,nb_read_frames',
+    '-of', 'json', file,
+  ], { encoding: 'utf8' });
+  return JSON.parse(out).streams;
+}
+
+export interface Region { x: number; y: number; w: number; h: number }
+
+/** The RGB pixels of one region of the frame shown at time t, shrunk to at most 64 px wide. */
+export function sampleFrame(file: string, t: number, r: Region): { w: number; h: number; rgb: Buffer } {
+  const w = Math.min(64, r.w);
+  const h = Math.max(1, Math.round((r.h * w) / r.w));
+  const rgb = execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-ss', String(t), '-i', file, '-frames:v', '1',
+    '-vf', `crop=${r.w}:${r.h}:${r.x}:${r.y},scale=${w}:${h}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',
+  ], { maxBuffer: 64 * 1024 * 1024 });
+  return { w, h, rgb };
+}
+
+export interface RegionStats { mean: number; min: number; max: number; r: number; g: number; b: number }
+
+/** Luma statistics and the mean colour of a sampled region. */
+export function stats(rgb: Buffer): RegionStats {
+  let sum = 0, min = 255, max = 0, r = 0, g = 0, b = 0;
+  const n = rgb.length / 3;
+  for (let i = 0; i < rgb.length; i += 3) {
+    const y = 0.299 * rgb[i]! + 0.587 * rgb[i + 1]! + 0.114 * rgb[i + 2]!;
+    sum += y; min = Math.min(min, y); max = Math.max(max, y);
+    r += rgb[i]!; g += rgb[i + 1]!; b += rgb[i + 2]!;
+  }
+  return { mean: sum / n, min, max, r: r / n, g: g / n, b: b / n };
+}
+
+/** Mean absolute difference of two samples of the same size (0 = the same picture). */
+export function frameDiff(a: Buffer, b: Buffer): number {
+  let d = 0;
+  for (let i = 0; i < a.length; i++) d += Math.abs(a[i]! - b[i]!);
+  return d / a.length;
+}
+
+/** The RMS level in dBFS of the mixed-down audio between two times (−Infinity for digital silence). */
+export function audioLevel(file: string, from: number, to: number): number {
+  const pcm = execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-i', file, '-vn',
+    '-af', `atrim=${from}:${to}`, '-ac', '1', '-ar', '8000', '-f', 's16le', '-',
+  ], { maxBuffer: 64 * 1024 * 1024 });
+  let sq = 0;
+  const n = pcm.length / 2;
+  for (let i = 0; i < n; i++) { const s = pcm.readInt16LE(2 * i) / 32768; sq += s * s; }
+  return n ? 10 * Math.log10(sq / n) : -Infinity;
+}
+
+/** The private temporary folders of the exports a server has logged as done. */
+export function exportTempDirs(logs: string): string[] {
+  return [...logs.matchAll(/\[export\] done: (.+) \(\d+\.\d MB\)/g)].map((m) => dirname(m[1]!));
+}
+
+/** Waits (up to `ms`) until those folders are gone; answers the ones still there. */
+export async function exportTempsGone(logs: string, ms = 8000): Promise<string[]> {
+  const dirs = exportTempDirs(logs);
+  const until = Date.now() + ms;
+  while (dirs.some((d) => existsSync(d)) && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
+  return dirs.filter((d) => existsSync(d));
+}

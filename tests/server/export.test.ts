@@ -1,0 +1,289 @@
+// /export rendered by the real FFmpeg on tiny generated sources, read back with ffprobe.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type RawResponse, type TestServer, request, startServer } from '../helpers/server.js';
+import { place, testClip, testStill, testTone } from '../helpers/media.js';
+// ffmpeg's sine source plays at 1/8 of full scale: about -21 dBFS RMS.
+import { type Region, audioLevel, exportTempDirs, exportTempsGone, frameDiff, probeStreams, sampleFrame, stats } from '../helpers/av.js';
+
+let srv: TestServer;
+let out: string;
+
+beforeAll(async () => {
+  srv = await startServer();
+  out = join(srv.root, 'out');
+  mkdirSync(out);
+  place(testClip({ seconds: 6 }), srv.dirs.media, 'a.mp4');
+  place(testClip({ seconds: 2, audio: false }), srv.dirs.media, 'silent.mp4');
+  place(testStill({ color: 'red' }), join(srv.dirs.media, 'images'), 'red.png');
+  place(testStill({ color: 'red' }), srv.dirs.media, 'Outro card.png');
+  place(testTone({ seconds: 4, ext: 'mp3' }), srv.dirs.music, 'vo.mp3');
+  place(testTone({ seconds: 2, freq: 660 }), join(srv.dirs.music, 'beds'), 'tone.wav');
+  place(testClip({ seconds: 6 }), join(srv.root, 'outside'), 'x.mp4');
+  writeFileSync(join(srv.dirs.media, 'broken.mp4'), 'not a video at all');
+});
+
+afterAll(async () => { await srv?.dispose(); });
+
+let n = 0;
+async function exportTo(body: unknown): Promise<{ res: RawResponse; file: string }> {
+  const res = await request(srv, 'POST', '/export', {
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json' },
+  });
+  const file = join(out, `r${++n}.mp4`);
+  if (res.status === 200) writeFileSync(file, res.body);
+  return { res, file };
+}
+
+const TOP: Region = { x: 0, y: 0, w: 1080, h: 100 };
+const WIDE_TOP: Region = { x: 0, y: 0, w: 1920, h: 100 };
+const WIDE_WATERMARK: Region = { x: 1650, y: 50, w: 200, h: 40 };
+const WIDE_CENTRE: Region = { x: 660, y: 440, w: 600, h: 200 };
+const WIDE_LOWER_TEXT: Region = { x: 560, y: 860, w: 800, h: 90 };
+const WIDE_GRADIENT: Region = { x: 0, y: 900, w: 1920, h: 180 };
+
+const clip = (o: object = {}) => ({ source: '/media/a.mp4', inSec: 0, outSec: 1, ...o });
+
+describe('the reference montage', () => {
+  it('renders 1920×1080 at 30 fps, 150 frames, both streams 5 s, and keeps a copy', async () => {
+    const { res, file } = await exportTo({
+      name: 'Reference montage', projectId: 'reference', formatKey: 'wide',
+      clips: [
+        { source: '/media/a.mp4', inSec: 2, outSec: 6, speed: 2, fit: false, originalSound: true },
+        { kind: 'text', text: 'The end', dur: 3 },
+      ],
+      narrationClips: [{ source: 'vo.mp3', in_sec: 0, out_sec: 4, lead: 0.5 }],
+      musicClips: [], overlayClips: [], watermark: true, watermarkText: 'My channel',
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('video/mp4');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="editor-export-Reference-montage-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.mp4"$/);
+    expect(res.headers['x-export-version']).toBe('1');
+    expect(res.headers['x-export-base']).toBe('Reference-montage-v1');
+    expect(existsSync(join(srv.dirs.media, 'exported', 'Reference-montage-v1.mp4'))).toBe(true);
+
+    const [v, a] = probeStreams(file);
+    expect(v).toMatchObject({ codec_type: 'video', codec_name: 'h264', width: 1920, height: 1080, pix_fmt: 'yuv420p', r_frame_rate: '30/1', nb_read_frames: '150' });
+    expect(a).toMatchObject({ codec_type: 'audio', codec_name: 'aac' });
+    expect(Number(v!.duration)).toBeCloseTo(5, 3);
+    expect(Number(a!.duration)).toBeCloseTo(5, 3);
+    // The clip's own sound plays under the cut; the card is silent once the narration ends at 4.5 s.
+    expect(audioLevel(file, 0.1, 1.9)).toBeGreaterThan(-30);
+    expect(audioLevel(file, 4.6, 4.95)).toBeLessThan(-60);
+
+    // The temporary file lives in a private folder of its own (removed later, see the last test).
+    const [tmp] = exportTempDirs(srv.logs());
+    expect(statSync(tmp!).mode & 0o777).toBe(0o700);
+  });
+});
+
+interface RenderCase {
+  name: string;
+  body: object;
+  size: [number, number];
+  frames: number;
+  /** Audio length in seconds, or null for no audio stream. */
+  audio: number | null;
+  check?: (file: string) => void;
+}
+
+const renders: RenderCase[] = [
+  {
+    name: 'fit shows bands, fill does not',
+    body: { formatKey: 'website', clips: [clip({ fit: true }), clip({ inSec: 1, outSec: 2 })] },
+    size: [1080, 1080], frames: 60, audio: null,
+    check: (f) => {
+      expect(stats(sampleFrame(f, 0.5, TOP).rgb).max).toBeLessThan(30);
+      expect(stats(sampleFrame(f, 1.5, TOP).rgb).mean).toBeGreaterThan(60);
+    },
+  },
+  {
+    name: 'a full-black overlay blacks the frame during its span only',
+    body: { clips: [clip({ outSec: 2 })], overlayClips: [{ lead: 0.5, dur: 0.5, text: 'Chapter two', color: '#ff0000', fullbg: true }] },
+    size: [1920, 1080], frames: 60, audio: null,
+    check: (f) => {
+      expect(stats(sampleFrame(f, 0.75, WIDE_TOP).rgb).max).toBeLessThan(20);
+      const centre = stats(sampleFrame(f, 0.75, WIDE_CENTRE).rgb);
+      expect(centre.max).toBeGreaterThan(150); // the white text
+      expect(Math.abs(centre.r - centre.g)).toBeLessThan(10); // white, not the overlay's red
+      expect(stats(sampleFrame(f, 0.25, WIDE_TOP).rgb).mean).toBeGreaterThan(60);
+      expect(stats(sampleFrame(f, 1.5, WIDE_TOP).rgb).mean).toBeGreaterThan(60);
+    },
+  },
+  {
+    name: 'stills last their whole span; the watermark is absent over the outro',
+    body: {
+      clips: [{ source: '/media/images/red.png', inSec: 0, outSec: 1 }, { source: '/media/Outro card.png', inSec: 0, outSec: 1 }],
+      watermark: true, watermarkText: 'Korvane',
+    },
+    size: [1920, 1080], frames: 60, audio: null,
+    check: (f) => {
+      const red = stats(sampleFrame(f, 0.9, WIDE_CENTRE).rgb);
+      expect(red.r).toBeGreaterThan(200);
+      expect(red.g).toBeLessThan(50);
+      const marked = stats(sampleFrame(f, 0.5, WIDE_WATERMARK).rgb);
+      expect(marked.max - marked.min).toBeGreaterThan(100);
+      const outro = stats(sampleFrame(f, 1.5, WIDE_WATERMARK).rgb);
+      expect(outro.max - outro.min).toBeLessThan(20);
+      expect(outro.r).toBeGreaterThan(200);
+    },
+  },
+  {
+    name: 'a percent sign in an overlay is drawn, not dropped',
+    body: { clips: [{ source: 'red.png', inSec: 0, outSec: 1 }], overlayClips: [{ lead: 0, dur: 1, text: '100% done', bg: true }] },
+    size: [1920, 1080], frames: 30, audio: null,
+    check: (f) => {
+      expect(stats(sampleFrame(f, 0.5, WIDE_LOWER_TEXT).rgb).max).toBeGreaterThan(200);
+    },
+  },
+  {
+    name: 'title-card colours: #RGB is taken, a crafted colour falls back to the default',
+    body: {
+      formatKey: 'mobile',
+      clips: [
+        { kind: 'text', text: 'Hi', bg: '#f00', color: '#ff0', dur: 0.5 },
+        { kind: 'text', text: 'Bye', bg: '#000:s=16x16,drawbox=c=red:t=fill', dur: 0.5 },
+      ],
+    },
+    size: [1080, 1920], frames: 30, audio: null,
+    check: (f) => {
+      const first = stats(sampleFrame(f, 0.2, TOP).rgb);
+      expect(first.r).toBeGreaterThan(200);
+      expect(first.g).toBeLessThan(50);
+      expect(stats(sampleFrame(f, 0.8, TOP).rgb).max).toBeLessThan(25);
+    },
+  },
+  {
+    name: 'a lane bar with a lead is silent before it and loud after it',
+    body: {
+      clips: [{ source: 'silent.mp4', inSec: 0, outSec: 2, originalSound: true }],
+      musicClips: [{ source: '/music/beds/tone.wav', in_sec: 0, out_sec: 2, lead: 1 }],
+    },
+    size: [1920, 1080], frames: 60, audio: 2,
+    check: (f) => {
+      expect(audioLevel(f, 0.05, 0.9)).toBeLessThan(-60);
+      expect(audioLevel(f, 1.1, 1.9)).toBeGreaterThan(-30);
+    },
+  },
+  {
+    name: 'the narration track is mixed from 0 when the narration lane is empty',
+    body: { clips: [{ source: 'silent.mp4', inSec: 0, outSec: 1 }], narration: { source: 'tone.wav' }, narrationClips: [] },
+    size: [1920, 1080], frames: 30, audio: 1,
+    check: (f) => { expect(audioLevel(f, 0.05, 0.95)).toBeGreaterThan(-30); },
+  },
+  {
+    name: 'no narration track when the lane holds only muted bars',
+    body: {
+      clips: [{ source: 'silent.mp4', inSec: 0, outSec: 1 }],
+      narration: { source: 'tone.wav' }, narrationClips: [{ source: 'tone.wav', muted: true }],
+    },
+    size: [1920, 1080], frames: 30, audio: null,
+  },
+  {
+    name: 'a narration track without sound and a lane bar that is missing are left out',
+    body: {
+      clips: [{ source: 'silent.mp4', inSec: 0, outSec: 1 }],
+      narration: { source: '/media/silent.mp4' }, musicClips: [{ source: 'nowhere.mp3' }],
+    },
+    size: [1920, 1080], frames: 30, audio: null,
+  },
+  {
+    name: 'a cut past the end of its source holds the last frame and keeps its length',
+    body: { clips: [clip({ inSec: 5, outSec: 7, originalSound: true })] },
+    size: [1920, 1080], frames: 60, audio: 2,
+    check: (f) => {
+      expect(frameDiff(sampleFrame(f, 0.1, WIDE_GRADIENT).rgb, sampleFrame(f, 0.9, WIDE_GRADIENT).rgb)).toBeGreaterThan(5);
+      expect(frameDiff(sampleFrame(f, 1.2, WIDE_GRADIENT).rgb, sampleFrame(f, 1.9, WIDE_GRADIENT).rgb)).toBeLessThan(2);
+      expect(audioLevel(f, 0.1, 0.9)).toBeGreaterThan(-30);
+      expect(audioLevel(f, 1.1, 1.9)).toBeLessThan(-60);
+    },
+  },
+  {
+    name: 'sped-up cuts land on whole frames and the sound lasts as long as the video',
+    body: { clips: [0, 1, 2].map((i) => clip({ inSec: i, outSec: i + 0.7, speed: 2, originalSound: true })) },
+    size: [1920, 1080], frames: 32, audio: 1.067,
+  },
+];
+
+describe.concurrent('renders', () => {
+  it.each(renders)('$name', async ({ body, size, frames, audio, check }) => {
+    const { res, file } = await exportTo(body);
+    expect(res.status, res.text.slice(0, 500)).toBe(200);
+    const streams = probeStreams(file);
+    const v = streams.find((s) => s.codec_type === 'video')!;
+    expect([v.width, v.height]).toEqual(size);
+    expect(v.r_frame_rate).toBe('30/1');
+    expect(Number(v.nb_read_frames)).toBe(frames);
+    const a = streams.find((s) => s.codec_type === 'audio');
+    if (audio === null) expect(a).toBeUndefined();
+    else expect(Number(a?.duration)).toBeCloseTo(audio, 2);
+    check?.(file);
+  });
+});
+
+describe('refusals and failures', () => {
+  it.each([
+    ['a body that is not JSON', '{"clips": [', 400, { error: 'invalid JSON' }],
+    ['no clips', {}, 400, { error: 'no clips' }],
+    ['an empty clip list', { clips: [] }, 400, { error: 'no clips' }],
+    ['a missing source', { clips: [{ kind: 'text' }, { source: '/media/nope.mp4' }] }, 400, { error: 'clip 1: source not found: /media/nope.mp4' }],
+    ['an out point before the in point', { clips: [clip({ inSec: 3, outSec: 2 })] }, 400, { error: 'clip 0: out point 2 s is not after in point 3 s' }],
+    ['JSON that is not an object', 'null', 500, null],
+  ])('%s', async (_, body, status, json) => {
+    const { res } = await exportTo(body);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe('application/json');
+    if (json) expect(res.json()).toEqual(json);
+    else expect(typeof res.json().error).toBe('string');
+  });
+
+  it('a source outside the media and music folders is not found', async () => {
+    const outside = join(srv.root, 'outside', 'x.mp4');
+    const { res } = await exportTo({ clips: [{ source: outside }] });
+    expect(res.status).toBe(400);
+    expect(res.json()).toEqual({ error: `clip 0: source not found: ${outside}` });
+  });
+
+  it('an encoder failure answers 500 once, with its exit code and error output', async () => {
+    const { res } = await exportTo({ clips: [{ source: 'broken.mp4' }] });
+    expect(res.status).toBe(500);
+    const j = res.json();
+    expect(j.error).toBe('ffmpeg failed');
+    expect(j.code).toBe(1);
+    expect(j.stderr).toMatch(/broken\.mp4/);
+    expect(srv.logs()).toMatch(/\[export\] ffmpeg exit 1 /);
+  });
+});
+
+describe('without FFmpeg and the font', () => {
+  it('says so at start and answers exports with a clear 500', async () => {
+    const bare = await startServer({ env: { PATH: join(srv.root, 'no-bin'), ZB_FONT_FILE: '/no/such/font.ttf' } });
+    try {
+      place(testClip({ seconds: 2 }), bare.dirs.media, 'a.mp4');
+      const logs = bare.logs();
+      expect(logs).toContain('[export] warning: ffmpeg not found');
+      expect(logs).toContain('[export] warning: ffprobe not found');
+      expect(logs).toContain('[export] warning: font file not found: /no/such/font.ttf (ZB_FONT_FILE)');
+      const post = (body: object) => request(bare, 'POST', '/export', { body: JSON.stringify(body) });
+      const probed = await post({ clips: [clip()] });
+      expect(probed.status).toBe(500);
+      expect(probed.json().error).toMatch(/^ffprobe spawn failed: .*ENOENT/);
+      const card = await post({ clips: [{ kind: 'text', text: 'x' }] });
+      expect(card.status).toBe(500);
+      expect(card.json().error).toMatch(/^ffmpeg spawn failed: .*ENOENT/);
+      expect(bare.logs()).toContain('[export] spawn error');
+    } finally {
+      await bare.dispose();
+    }
+  });
+});
+
+describe('temporary files', () => {
+  it('every export\'s private folder is gone 5 s after its reply', async () => {
+    expect(exportTempDirs(srv.logs()).length).toBeGreaterThan(renders.length);
+    expect(await exportTempsGone(srv.logs())).toEqual([]);
+  });
+});
