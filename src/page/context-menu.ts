@@ -1,0 +1,24 @@
+// The context menus of timeline objects and library rows, in their first
+// form: no object has a menu yet, so the browser's own menu stands.
+
+export interface MenuItem {
+  label: string;
+  action?: () => void;
+  [k: string]: unknown;
+}
+
+export function wireContextMenus(): void {}
+
+export function openContextMenuForTarget(target: Element, x: number, y: number): boolean {
+  void target; void x; void y;
+  return false;
+}
+
+export function itemsForTarget(target: Element, event?: MouseEvent): MenuItem[] {
+  void target; void event;
+  return [];
+}
+
+export function openLibContextMenu(row: unknown, x: number, y: number): void {
+  void row; void x; void y;
+}

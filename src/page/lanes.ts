@@ -1,0 +1,117 @@
+// Lane chrome: which timeline lanes are collapsed (a preference of the
+// browser, not of the project), the height the lanes take so the strip gives
+// way, the small toggle at each lane's left edge, and the trim guide line.
+import { runtime } from './state.js';
+import { _readStore, _writeStore } from './utils.js';
+
+export type LaneName = 'words' | 'narration' | 'music' | 'overlay' | 'segments';
+
+export const LANE_NAMES: readonly LaneName[] = ['words', 'narration', 'music', 'overlay', 'segments'];
+export const COLLAPSED_LANES_KEY = 'zb-editor-collapsed-lanes-v1';
+export const LANE_COLLAPSE_INIT_KEY = 'zb-editor-lane-collapse-init-v2';
+
+/** Expanded heights in pixels; a collapsed lane is a 12 px line. */
+export const LANE_HEIGHTS: Readonly<Record<LaneName, number>> = { words: 56, narration: 22, music: 36, overlay: 36, segments: 38 };
+export const COLLAPSED_LANE_HEIGHT = 12;
+
+const DEFAULT_COLLAPSED: readonly string[] = ['narration', 'words', 'segments'];
+
+function readCollapsed(): Set<string> {
+  let start: string[] = [...DEFAULT_COLLAPSED];
+  const raw = _readStore(COLLAPSED_LANES_KEY);
+  if (raw != null) {
+    try {
+      const v: unknown = JSON.parse(raw);
+      if (Array.isArray(v)) start = v.filter((x): x is string => typeof x === 'string');
+    } catch {
+      /* unreadable: the default three */
+    }
+  }
+  // Once per browser the dense word and sections ribbons start collapsed;
+  // after that the user's own choices stick.
+  if (_readStore(LANE_COLLAPSE_INIT_KEY) !== '1') {
+    for (const name of ['words', 'segments']) if (!start.includes(name)) start.push(name);
+    _writeStore(LANE_COLLAPSE_INIT_KEY, '1');
+    _writeStore(COLLAPSED_LANES_KEY, JSON.stringify(start));
+  }
+  return new Set(start);
+}
+
+/** The live set of collapsed lane names, read when this module loads. */
+export const collapsedLanes: Set<string> = readCollapsed();
+
+export function isLaneCollapsed(name: string): boolean {
+  return collapsedLanes.has(name);
+}
+
+/** Collapses an expanded lane or expands a collapsed one, and stores the set. */
+export function toggleLane(name: string): void {
+  if (collapsedLanes.has(name)) collapsedLanes.delete(name);
+  else collapsedLanes.add(name);
+  _writeStore(COLLAPSED_LANES_KEY, JSON.stringify([...collapsedLanes]));
+}
+
+/** Height of one lane as it stands. */
+export function laneHeight(name: LaneName): number {
+  return collapsedLanes.has(name) ? COLLAPSED_LANE_HEIGHT : LANE_HEIGHTS[name];
+}
+
+/** Publishes the lanes' total height as `--lanes-h` on `timeline-scroll`. */
+export function applyLaneHeights(): void {
+  const el = document.getElementById('timeline-scroll');
+  if (!el) return;
+  let total = 8;
+  for (const name of LANE_NAMES) {
+    const h = laneHeight(name);
+    total += h;
+    // Each lane's own height too, so the page frame's lane boxes follow.
+    el.style.setProperty('--lane-' + name + '-h', h + 'px');
+  }
+  el.style.setProperty('--lanes-h', total + 'px');
+}
+
+/** A new toggle button for a lane's left edge; `rerender` redraws that lane. */
+export function makeLaneToggle(name: string, rerender: () => void): HTMLButtonElement {
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.className = 'lane-toggle';
+  const collapsed = isLaneCollapsed(name);
+  btn.textContent = collapsed ? '▸' : '▾';
+  btn.title = collapsed ? 'Expand this lane' : 'Collapse this lane to a thin line';
+  // The press, the click and a double-click all stop at the toggle: none of
+  // them reaches the lane under it (whose double-click toggles it again).
+  const stop = (e: Event): void => e.stopPropagation();
+  btn.addEventListener('mousedown', stop);
+  btn.addEventListener('pointerdown', stop);
+  btn.addEventListener('dblclick', stop);
+  btn.addEventListener('click', (e) => {
+    e.stopPropagation();
+    toggleLane(name);
+    applyLaneHeights();
+    rerender();
+  });
+  return btn;
+}
+
+let _trimGuide: HTMLElement | null = null;
+
+/** Shows the vertical guide at a timeline time with a label. */
+export function showTrimGuide(timelineSec: number, label?: string | null): void {
+  const host = document.getElementById('timeline-scroll');
+  if (!host) return;
+  if (!_trimGuide || _trimGuide.parentElement !== host) {
+    _trimGuide = (Array.from(host.children).find((e) => e.classList.contains('lane-trim-guide')) as HTMLElement | undefined) ?? null;
+    if (!_trimGuide) {
+      _trimGuide = document.createElement('div');
+      _trimGuide.className = 'lane-trim-guide';
+      host.appendChild(_trimGuide);
+    }
+  }
+  _trimGuide.style.left = 14 + timelineSec * runtime.pxPerSec + 'px';
+  _trimGuide.setAttribute('data-label', label ?? '');
+  _trimGuide.classList.add('show');
+}
+
+export function hideTrimGuide(): void {
+  _trimGuide?.classList.remove('show');
+}

@@ -1,0 +1,121 @@
+// The composition root: the one module the editor page loads. Importing the
+// page modules runs their load work (renderer registrations, their own stored
+// settings); this module then hands over the late-bound bridges, loads the
+// stores and draws the montage.
+import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary } from './render.js';
+import { applyLaneHeights } from './lanes.js';
+import { loadAssetMeta, flushAssetMeta } from './assets.js';
+import {
+  updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
+  renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
+  openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal,
+} from './library.js';
+import { discoverMediaFromServer } from './media-discovery.js';
+import { state } from './state.js';
+import {
+  loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
+  _setLibCollapseHelpers,
+} from './music.js';
+import {
+  setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
+} from './preview.js';
+import './overlays.js';
+import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack } from './audio-lanes.js';
+import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './channels.js';
+import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges } from './inspector.js';
+import { wireWindowSelect, checkMissingSources, renderTimeline } from './timeline.js';
+import { wireWordTrack, renderWordTrack } from './words.js';
+import {
+  _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
+} from './clip-ops.js';
+import { loadNotes } from './notes.js';
+
+// Late-bound hand-overs between modules that would otherwise import each other.
+_setUpdateHover(updateHover);
+_setMusicOpenInspector(openInspector);
+_setLibCollapseHelpers(libIsExpanded, _libCollapsed);
+_setLibraryOpenInspector(openInspector);
+_setTimelineInspectorBridges(closeInspector, isInspectorOpen);
+_setEmitHover(updateHover);
+_setRenderTimeline(renderTimeline);
+_setPreviewBridges(renderProps, loadSelectedIntoPreview);
+_setStripBridges({ activeVideo: stageActiveVideo });
+_setRenderWordTrack(renderWordTrack);
+_setInspectorBridges({
+  renderLibrary,
+  setLibraryActive,
+  addMarkerAsClip,
+  libPreviewShow: showThumbPreview,
+  libPreviewMove: moveThumbPreview,
+  libPreviewHide: hideThumbPreview,
+});
+
+loadNotes();
+
+// The media library's head buttons.
+function wireLibraryHead(): void {
+  const recent = document.getElementById('btn-lib-recent');
+  recent?.classList.toggle('on', !!state.libraryFlatTime);
+  recent?.addEventListener('click', () => recent.classList.toggle('on', toggleLibraryFlatTime()));
+  document.getElementById('btn-lib-filter')?.addEventListener('click', (ev) => openLibraryFilterPopup(ev.clientX, ev.clientY));
+  document.getElementById('btn-lib-collapse')?.addEventListener('click', () => toggleCollapseAllFolders());
+  document.getElementById('btn-add-folder')?.addEventListener('click', () => void openAddWorkspaceModal());
+}
+wireLibraryHead();
+
+// The media folder's listing fills the library; a failed listing leaves it as it was.
+async function discoverMedia(): Promise<void> {
+  try {
+    const r = await discoverMediaFromServer();
+    if (r.added || r.sidecarsFound) console.log(`media-discovery: +${r.added} libs, ${r.sidecarsFound} sidecars detected`);
+    persistLibrary();
+  } catch (e) {
+    console.warn('media-discovery failed', e);
+  }
+  render(DIRTY.ALL);
+}
+
+// Pending saves are written before the page goes away: the project list and
+// the asset metadata together.
+function flushStores(): void {
+  try {
+    flushSave();
+  } finally {
+    flushAssetMeta();
+  }
+}
+window.addEventListener('pagehide', flushStores);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushStores();
+});
+window.addEventListener('resize', () => {
+  setFrameSize();
+  applyCropIfSelected();
+});
+
+function boot(): void {
+  loadAssetMeta();
+  loadGlobalFormat();
+  loadLibrary();
+  loadMusicLibrary();
+  void autoloadMusicFromFolder();
+  applyLaneHeights();
+  wireMusicPlayer();
+  wireTransformMode();
+  wireWindowSelect();
+  wireWordTrack();
+  setFrameSize();
+  render(DIRTY.ALL);
+  void discoverMedia();
+  void checkMissingSources();
+  // The channels the restored project named become lane bars once; only then
+  // do later assignments land on the lanes by themselves.
+  hydrateNarrationLane();
+  _setOnNarrationAssigned(hydrateNarrationLane);
+  hydrateMusicLane();
+  _setOnMusicAssigned(hydrateMusicLane);
+  // Lets automation know the first draw is done.
+  document.documentElement.dataset.ready = '1';
+}
+
+boot();

@@ -1,0 +1,3 @@
+// The prompt library, in its first form: no prompts are offered yet.
+
+export function openPromptsModal(): void {}

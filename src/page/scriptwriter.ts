@@ -1,0 +1,3 @@
+// The scriptwriter persona panel, in its first form.
+
+export function openScriptwriterPanel(): void {}
