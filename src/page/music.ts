@@ -44,6 +44,13 @@ export function persistMusicLibrary(): void {
   _musicSaveTimer = setTimeout(_persistMusicLibraryNow, 250);
 }
 
+/** Writes a pending burst at once (page hide). */
+export function flushMusicLibrary(): void {
+  if (_musicSaveTimer === null) return;
+  clearTimeout(_musicSaveTimer);
+  _persistMusicLibraryNow();
+}
+
 const lowSlash = (s: string): string => s.replace(/\\/g, '/').toLowerCase();
 
 /** The lower-cased music root and its user-profile part ("/users/<name>/"), when it has one. */

@@ -152,3 +152,15 @@ describe('kind change', () => {
     expect(hook).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('page hide', () => {
+  it('writes a pending burst at once and leaves no timer behind', () => {
+    music.addMusic(ROOT + '/song.mp3', 'Song');
+    expect(stored().items).toEqual([]);
+    music.flushMusicLibrary();
+    expect(stored().items.map((e: AudioEntry) => e.source)).toEqual([ROOT + '/song.mp3']);
+    localStorage.removeItem(KEY);
+    vi.advanceTimersByTime(1000);
+    expect(localStorage.getItem(KEY)).toBeNull();
+  });
+});
