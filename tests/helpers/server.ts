@@ -134,8 +134,10 @@ export function request(
     if (opts.body !== undefined) {
       body = Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body));
     }
+    // A fresh connection per request: a kept-alive socket that the server closes
+    // after its idle timeout would otherwise race the next request ("socket hang up").
     const req = http.request({
-      host: '127.0.0.1', port: srv.port, method, path,
+      host: '127.0.0.1', port: srv.port, method, path, agent: false,
       headers: { Host: opts.host ?? `localhost:${srv.port}`, ...(body ? { 'Content-Length': body.length } : {}), ...opts.headers },
     }, (res) => {
       const chunks: Buffer[] = [];
@@ -149,6 +151,15 @@ export function request(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** Waits until the server's output holds `text` (its log lines arrive after the answer). */
+export async function waitForLog(srv: Pick<TestServer, 'logs'>, text: string, ms = 5000): Promise<void> {
+  const t0 = Date.now();
+  while (!srv.logs().includes(text)) {
+    if (Date.now() - t0 > ms) throw new Error(`log line not seen: ${text}\n${srv.logs()}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** POST a JSON body and parse the answer. */

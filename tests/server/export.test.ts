@@ -75,6 +75,7 @@ describe('the reference montage', () => {
     expect(audioLevel(file, 4.6, 4.95)).toBeLessThan(-60);
 
     // The temporary file lives in a private folder of its own (removed later, see the last test).
+    await expect.poll(() => exportTempDirs(srv.logs()).length).toBeGreaterThan(0);
     const [tmp] = exportTempDirs(srv.logs());
     expect(statSync(tmp!).mode & 0o777).toBe(0o700);
   });
@@ -254,7 +255,7 @@ describe('refusals and failures', () => {
     expect(j.error).toBe('ffmpeg failed');
     expect(j.code).toBe(1);
     expect(j.stderr).toMatch(/broken\.mp4/);
-    expect(srv.logs()).toMatch(/\[export\] ffmpeg exit 1 /);
+    await expect.poll(() => srv.logs()).toMatch(/\[export\] ffmpeg exit 1 /);
   });
 });
 
@@ -274,7 +275,7 @@ describe('without FFmpeg and the font', () => {
       const card = await post({ clips: [{ kind: 'text', text: 'x' }] });
       expect(card.status).toBe(500);
       expect(card.json().error).toMatch(/^ffmpeg spawn failed: .*ENOENT/);
-      expect(bare.logs()).toContain('[export] spawn error');
+      await expect.poll(() => bare.logs()).toContain('[export] spawn error');
     } finally {
       await bare.dispose();
     }

@@ -88,7 +88,7 @@ describe('/setup', () => {
     const r = await postJson(s, '/setup', { mediaDir: linked.replace(/\//g, '\\').replace(/^\\/, '/') });
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ ok: true, mediaDir: linked, stateFile: join(linked, 'zb-editor-state.json'), foundState: false, foundMusic: false, videoCount: 1 });
-    expect(s.logs()).toContain(`[dev-server] setup → media: ${linked} |`);
+    await expect.poll(() => s.logs()).toContain(`[dev-server] setup → media: ${linked} |`);
     const cfg = readFileSync(s.dirs.config, 'utf8');
     expect(cfg).toContain('\n  "mediaDir"');
     expect(await status(s)).toMatchObject({ firstRun: false, configured: true, mediaDir: linked });

@@ -213,7 +213,7 @@ describe('add-in across volumes', () => {
     expect(r).toEqual({ status: 200, json: { ok: true, name: 'in.mov', workspace: 'ws' } });
     expect(read(join(srv.dirs.media, 'ws', 'in.mov'))).toBe('in');
     expect(ls(shm)).toEqual([]);
-    expect(srv.logs()).toContain(`[move-in] ${join(shm, 'in.mov')} -> ${join(srv.dirs.media, 'ws', 'in.mov')}`);
+    await expect.poll(() => srv.logs()).toContain(`[move-in] ${join(shm, 'in.mov')} -> ${join(srv.dirs.media, 'ws', 'in.mov')}`);
   });
 });
 

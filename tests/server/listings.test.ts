@@ -53,7 +53,7 @@ describe('Downloads intake', () => {
     ({ json } = await mediaList(srv));
     expect(json.flat).toEqual([{ name: 'AutoDownloads/korvane-fresh.mp4', hasSidecar: false, hidden: false }]);
     expect(existsSync(join(srv.dirs.downloads, 'korvane-fresh.mp4'))).toBe(false);
-    expect(srv.logs()).toContain('[adopt] korvane-fresh.mp4 → AutoDownloads/');
+    await expect.poll(() => srv.logs()).toContain('[adopt] korvane-fresh.mp4 → AutoDownloads/');
   });
 
   // The scene id comes from a file anyone can drop into Downloads: only a plain
@@ -78,7 +78,7 @@ describe('Downloads intake', () => {
     expect(existsSync(join(srv.dirs.media, folder, 'korvane-cap.events.json'))).toBe(true);
     expect(readdirSync(srv.dirs.downloads)).toEqual([]);
     expect(existsSync(join(srv.root, 'korvane-cap.webm'))).toBe(false);
-    expect(srv.logs()).toContain(`[adopt] korvane-cap.webm → ${folder}/`);
+    await expect.poll(() => srv.logs()).toContain(`[adopt] korvane-cap.webm → ${folder}/`);
   });
 
   it.each([

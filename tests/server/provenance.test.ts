@@ -163,7 +163,7 @@ describe('routes of the exported folder', () => {
     const r = await postJson(srv, '/fs/delete-export', { file: 'somewhere/clip.MOV' });
     expect(r).toEqual({ status: 200, json: { ok: true } });
     expect(readdirSync(dir).filter((f) => f.startsWith('clip.'))).toEqual([]);
-    expect(srv.logs()).toContain('[delete-export] clip.MOV');
+    await expect.poll(() => srv.logs()).toContain('[delete-export] clip.MOV');
     // Deleting the highest version lets the next export take its number again.
     expect((await postJson(srv, '/fs/delete-export', { file: 'Teaser-B-v3.mp4' })).status).toBe(200);
     expect(await exportAs({ projectId: 'p3', name: 'Teaser B' })).toMatchObject({ version: '3', base: 'Teaser-B-v3' });
@@ -180,7 +180,7 @@ describe('a kept copy that cannot be written', () => {
       expect(r.body.subarray(4, 8).toString()).toBe('ftyp');
       expect(r.headers['x-export-version']).toBeUndefined();
       expect(r.headers['x-export-base']).toBeUndefined();
-      expect(other.logs()).toContain('[export] provenance write failed:');
+      await expect.poll(() => other.logs()).toContain('[export] provenance write failed:');
       expect(await exportTempsGone(other.logs())).toEqual([]);
     } finally {
       await other.dispose();
