@@ -2,23 +2,15 @@
 // the very same FFmpeg command directly, then prints both wall times and their ratio.
 // Not a test. Run after `node scripts/build.mjs server`:  node bench/export.mjs [runs]
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as http from 'node:http';
 import { build } from 'esbuild';
+import { ROOT, median, startBenchServer } from './lib.mjs';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const SERVER = join(ROOT, 'app', 'public', 'dev-server.mjs');
 const CACHE = join(ROOT, '.cache', 'bench-media');
-const RUNS = Math.max(1, Number(process.argv[2]) || 3);
-
-if (!existsSync(SERVER)) {
-  console.error('build the server first: node scripts/build.mjs server');
-  process.exit(1);
-}
 
 function media(name, args) {
   mkdirSync(CACHE, { recursive: true });
@@ -37,14 +29,6 @@ const clip = (name, size, freq) => media(name, [
   '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '60', '-c:a', 'aac', '-shortest',
 ]);
 const tone = (name, seconds, freq) => media(name, ['-f', 'lavfi', '-i', `sine=frequency=${freq}:duration=${seconds}`, '-c:a', 'libmp3lame']);
-
-const root = mkdtempSync(join(tmpdir(), 'ondri-bench-'));
-const dirs = { media: join(root, 'media'), music: join(root, 'music'), home: join(root, 'home'), downloads: join(root, 'dl') };
-for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
-copyFileSync(clip('wide-20s.mp4', '1920x1080', 440), join(dirs.media, 'wide.mp4'));
-copyFileSync(clip('tall-20s.mp4', '1080x1920', 550), join(dirs.media, 'tall.mp4'));
-copyFileSync(tone('bed-60s.mp3', 60, 220), join(dirs.music, 'bed.mp3'));
-copyFileSync(tone('voice-20s.mp3', 20, 330), join(dirs.music, 'voice.mp3'));
 
 // 3 s card + 8 clips of 6.75 s on the timeline + 3 s card = 60 s.
 const speeds = [1, 1.5, 2, 0.75, 1, 1.25, 2, 1];
@@ -71,32 +55,7 @@ const body = {
   watermark: true, watermarkText: 'korvane.app',
 };
 
-function freePort() {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => res(p)); });
-  });
-}
-
-const port = await freePort();
-const env = {
-  ...process.env, HOME: dirs.home, ZB_PORT: String(port), ZB_MEDIA_DIR: dirs.media, ZB_MUSIC_DIR: dirs.music,
-  ZB_STATE_FILE: join(root, 'state.json'), ZB_DOWNLOADS_DIR: dirs.downloads,
-};
-delete env.ZB_CONFIG_FILE;
-const server = spawn(process.execPath, [SERVER], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-let logs = '';
-server.stdout.on('data', (d) => { logs += d; });
-server.stderr.on('data', (d) => { logs += d; });
-await new Promise((res, rej) => {
-  const t = setTimeout(() => rej(new Error('server did not start:\n' + logs)), 15000);
-  const check = () => { if (logs.includes('dev server: ')) { clearTimeout(t); res(); } };
-  server.stdout.on('data', check);
-  check();
-});
-
-function postExport() {
+function postExport(port) {
   const data = Buffer.from(JSON.stringify(body));
   return new Promise((res, rej) => {
     const req = http.request({
@@ -113,30 +72,7 @@ function postExport() {
   });
 }
 
-// The same command the server builds: the server's own modules, bundled for this process.
-const entry = join(root, 'plan.mjs');
-const bundled = await build({
-  stdin: {
-    contents: [
-      "export { planExport, buildExportCommand } from './src/server/ffmpeg-command.ts';",
-      "export { gatherProbes } from './src/server/export.ts';",
-      "export { S } from './src/server/settings.ts';",
-      "export { exportFont } from './src/server/fonts.ts';",
-    ].join('\n'),
-    resolveDir: ROOT, loader: 'ts',
-  },
-  bundle: true, platform: 'node', format: 'esm', target: 'node20', write: false, logLevel: 'warning',
-});
-writeFileSync(entry, bundled.outputFiles[0].text);
-const mod = await import(pathToFileURL(entry).href);
-mod.S.MEDIA_DIR = dirs.media;
-mod.S.MUSIC_DIR = dirs.music;
-const planned = mod.planExport(body);
-const gathered = await mod.gatherProbes(planned.plan);
-const direct = join(root, 'direct.mp4');
-const cmd = mod.buildExportCommand(planned.plan, gathered.probes, { font: mod.exportFont().file, output: direct });
-
-function runDirect() {
+function runDirect(cmd) {
   return new Promise((res, rej) => {
     const p = spawn('ffmpeg', cmd.args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
@@ -152,28 +88,61 @@ async function timed(fn) {
   return (performance.now() - t) / 1000;
 }
 
-const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+export async function run(RUNS = Math.max(1, Number(process.argv[2]) || 3)) {
+  const root = mkdtempSync(join(tmpdir(), 'ondri-bench-'));
+  const dirs = { media: join(root, 'media'), music: join(root, 'music') };
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+  copyFileSync(clip('wide-20s.mp4', '1920x1080', 440), join(dirs.media, 'wide.mp4'));
+  copyFileSync(clip('tall-20s.mp4', '1080x1920', 550), join(dirs.media, 'tall.mp4'));
+  copyFileSync(tone('bed-60s.mp3', 60, 220), join(dirs.music, 'bed.mp3'));
+  copyFileSync(tone('voice-20s.mp3', 20, 330), join(dirs.music, 'voice.mp3'));
 
-try {
-  console.log(`[bench] 60 s 1080×1920 montage: ${body.clips.length} clips (${speeds.length} video, 2 cards), ${body.overlayClips.length} overlays, watermark, music and narration; ${cmd.args.length} ffmpeg args; ${RUNS} run(s) each`);
-  const viaServer = [];
-  const viaFfmpeg = [];
-  for (let i = 0; i < RUNS; i++) {
-    viaFfmpeg.push(await timed(runDirect));
-    viaServer.push(await timed(postExport));
-    console.log(`[bench] run ${i + 1}: /export ${viaServer[i].toFixed(2)} s, ffmpeg ${viaFfmpeg[i].toFixed(2)} s`);
+  const srv = await startBenchServer(root);
+  // The same command the server builds: the server's own modules, bundled for this process.
+  const entry = join(root, 'plan.mjs');
+  const bundled = await build({
+    stdin: {
+      contents: [
+        "export { planExport, buildExportCommand } from './src/server/ffmpeg-command.ts';",
+        "export { gatherProbes } from './src/server/export.ts';",
+        "export { S } from './src/server/settings.ts';",
+        "export { exportFont } from './src/server/fonts.ts';",
+      ].join('\n'),
+      resolveDir: ROOT, loader: 'ts',
+    },
+    bundle: true, platform: 'node', format: 'esm', target: 'node20', write: false, logLevel: 'warning',
+  });
+  writeFileSync(entry, bundled.outputFiles[0].text);
+  const mod = await import(pathToFileURL(entry).href);
+  mod.S.MEDIA_DIR = dirs.media;
+  mod.S.MUSIC_DIR = dirs.music;
+  const planned = mod.planExport(body);
+  const gathered = await mod.gatherProbes(planned.plan);
+  const direct = join(root, 'direct.mp4');
+  const cmd = mod.buildExportCommand(planned.plan, gathered.probes, { font: mod.exportFont().file, output: direct });
+
+  try {
+    console.log(`[bench] 60 s 1080×1920 montage: ${body.clips.length} clips (${speeds.length} video, 2 cards), ${body.overlayClips.length} overlays, watermark, music and narration; ${cmd.args.length} ffmpeg args; ${RUNS} run(s) each`);
+    const viaServer = [];
+    const viaFfmpeg = [];
+    for (let i = 0; i < RUNS; i++) {
+      viaFfmpeg.push(await timed(() => runDirect(cmd)));
+      viaServer.push(await timed(() => postExport(srv.port)));
+      console.log(`[bench] run ${i + 1}: /export ${viaServer[i].toFixed(2)} s, ffmpeg ${viaFfmpeg[i].toFixed(2)} s`);
+    }
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=width,height,nb_frames,duration', '-of', 'json', direct], { encoding: 'utf8' })).streams[0];
+    console.log(`[bench] output: ${probe.width}x${probe.height}, ${probe.nb_frames} frames, ${Number(probe.duration).toFixed(3)} s`);
+    const s = median(viaServer);
+    const f = median(viaFfmpeg);
+    console.log(`/export wall time (median):       ${s.toFixed(2)} s`);
+    console.log(`ffmpeg direct wall time (median): ${f.toFixed(2)} s`);
+    console.log(`overhead ratio:                   ${(s / f).toFixed(3)}`);
+  } finally {
+    // Let the server remove its temporary files (5 s after each reply) before it stops.
+    await new Promise((r) => setTimeout(r, 5500));
+    await srv.stop();
   }
-  const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=width,height,nb_frames,duration', '-of', 'json', direct], { encoding: 'utf8' })).streams[0];
-  console.log(`[bench] output: ${probe.width}x${probe.height}, ${probe.nb_frames} frames, ${Number(probe.duration).toFixed(3)} s`);
-  const s = median(viaServer);
-  const f = median(viaFfmpeg);
-  console.log(`/export wall time (median):       ${s.toFixed(2)} s`);
-  console.log(`ffmpeg direct wall time (median): ${f.toFixed(2)} s`);
-  console.log(`overhead ratio:                   ${(s / f).toFixed(3)}`);
-} finally {
-  // Let the server remove its temporary files (5 s after each reply) before it stops.
-  await new Promise((r) => setTimeout(r, 5500));
-  server.kill();
-  await new Promise((r) => (server.exitCode !== null ? r() : server.once('exit', r)));
-  rmSync(root, { recursive: true, force: true });
+
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
