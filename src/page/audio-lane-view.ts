@@ -8,7 +8,7 @@ import { state, runtime } from './state.js';
 import { timelineSnapTimes, snapToTimes } from './timing.js';
 import { pushHistory } from './undo.js';
 import { scheduleSave } from './render.js';
-import { showTrimGuide, hideTrimGuide } from './lanes.js';
+import { showTrimGuide, hideTrimGuide, followPointer } from './lanes.js';
 import { getBeatsForSource } from './audio-analysis.js';
 import { renderNarrationTrack, renderMusicTrack } from './audio-lanes.js';
 import { renderWordTrack } from './words.js';
@@ -151,17 +151,6 @@ function redraw(lane: LaneKind): void {
   }
 }
 
-function follow(onMove: (e: MouseEvent) => void, onUp: (e: MouseEvent) => void): void {
-  const move = (e: MouseEvent): void => onMove(e);
-  const up = (e: MouseEvent): void => {
-    document.removeEventListener('mousemove', move);
-    document.removeEventListener('mouseup', up);
-    onUp(e);
-  };
-  document.addEventListener('mousemove', move);
-  document.addEventListener('mouseup', up);
-}
-
 const snapTargets = (bar: Bar, shift: boolean): number[] | null =>
   state.snapOn && !shift ? timelineSnapTimes(bar) : null;
 
@@ -169,7 +158,7 @@ function startBarMove(lane: LaneKind, bar: Bar, ev: MouseEvent): void {
   const x0 = ev.clientX;
   const recLead = num(bar.lead);
   let dragging = false;
-  follow(
+  followPointer(
     (e) => {
       const dx = e.clientX - x0;
       if (!dragging) {
@@ -204,7 +193,7 @@ function startBarTrim(lane: LaneKind, bar: Bar, side: 'l' | 'r', ev: MouseEvent)
   pushHistory();
   const x0 = ev.clientX;
   const rec: BarTrimStart = { in_sec: num(bar.in_sec), out_sec: num(bar.out_sec), lead: num(bar.lead) };
-  follow(
+  followPointer(
     (e) => {
       const pps = runtime.pxPerSec;
       const beats = lane === 'music' && state.beatSnap ? getBeatsForSource(bar.source) : null;

@@ -10,7 +10,7 @@ import { toMediaURL } from './utils.js';
 import { totalDur } from './timing.js';
 import { pushHistory } from './undo.js';
 import { render, registerRender, scheduleSave, DIRTY } from './render.js';
-import { isLaneCollapsed, makeLaneToggle, toggleLane, applyLaneHeights } from './lanes.js';
+import { isLaneCollapsed, makeLaneToggle, toggleLane, applyLaneHeights, laneWidthPx } from './lanes.js';
 import { musicLibrary } from './music.js';
 import { _unloadPlayer } from './channels.js';
 import { drawAudioWave, waveformNote } from './audio-analysis.js';
@@ -476,7 +476,6 @@ export function hydrateNarrationLane(): void {
 // ---------------------------------------------------------------------------
 // Drawing
 
-const laneWidth = (): number => Math.max(10, totalDur() + 2) * runtime.pxPerSec + 28;
 
 /** The transcript snippet of a narration bar: words joined, blanks folded, at most 80 characters. */
 export function wordSnippet(words: readonly Word[] | undefined): string {
@@ -489,7 +488,7 @@ function renderLane(lane: LaneKind): void {
   if (!el) return;
   const self = lane === 'narration' ? renderNarrationTrack : renderMusicTrack;
   const px = runtime.pxPerSec;
-  el.style.width = laneWidth() + 'px';
+  el.style.width = laneWidthPx() + 'px';
   const collapsed = isLaneCollapsed(lane);
   el.classList.toggle('collapsed', collapsed);
   el.replaceChildren(makeLaneToggle(lane, self));

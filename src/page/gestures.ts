@@ -12,7 +12,7 @@ import {
 } from './timing.js';
 import { pushHistory } from './undo.js';
 import { scheduleSave } from './render.js';
-import { showTrimGuide, hideTrimGuide } from './lanes.js';
+import { showTrimGuide, hideTrimGuide, followPointer } from './lanes.js';
 import { activeBeatGrid } from './audio-analysis.js';
 import { renderTimeline, renderRuler, updateSelectedHighlight, _setSnappedBeat } from './timeline.js';
 import {
@@ -350,18 +350,6 @@ function blockOf(ev: MouseEvent, clip: Clip): HTMLElement | null {
   return null;
 }
 
-/** Listens to the pointer on the whole document from the press until the release. */
-function follow(onMove: (e: MouseEvent) => void, onUp: (e: MouseEvent) => void): void {
-  const move = (e: MouseEvent): void => onMove(e);
-  const up = (e: MouseEvent): void => {
-    document.removeEventListener('mousemove', move);
-    document.removeEventListener('mouseup', up);
-    onUp(e);
-  };
-  document.addEventListener('mousemove', move);
-  document.addEventListener('mouseup', up);
-}
-
 function setTrackWidth(): void {
   const track = document.getElementById('strip-track');
   if (track) track.style.width = Math.max(MIN_TRACK_PX, totalDur() * runtime.pxPerSec) + 'px';
@@ -419,7 +407,7 @@ export function startTrim(ev: MouseEvent, clip: Clip, side: TrimSide, mode: Trim
   // it, and a last clip would keep snapping back to its own end.
   const targets = timelineSnapTimes(null, clip.id);
   state.selectedClipId = clip.id;
-  follow(
+  followPointer(
     (e) => {
       const pps = runtime.pxPerSec;
       const d = ((e.clientX - x0) / pps) * s.speed;
@@ -558,7 +546,7 @@ export function startMove(ev: MouseEvent, clip: Clip, idx: number, el: HTMLEleme
     }
     clickClip(clip, idx, ev, r0, shiftAtPress);
   };
-  follow(onMove, onUp);
+  followPointer(onMove, onUp);
 }
 
 /** A press without a drag: Shift toggles the multi-selection, else select, seek and pin. */
@@ -613,7 +601,7 @@ export function startSlip(ev: MouseEvent, clip: Clip, mode: 'timeline' | 'bar' =
   const baseLeadPx = clipLead(clip) * runtime.pxPerSec;
   state.selectedClipId = clip.id;
   setDragCursor('ew-resize');
-  follow(
+  followPointer(
     (e) => {
       const ni = slipIn(startIn, dur, S, e.clientX - x0, scale);
       clip.inSec = ni;

@@ -2,6 +2,7 @@
 // browser, not of the project), the height the lanes take so the strip gives
 // way, the small toggle at each lane's left edge, and the trim guide line.
 import { runtime } from './state.js';
+import { totalDur } from './timing.js';
 import { _readStore, _writeStore } from './utils.js';
 
 export type LaneName = 'words' | 'narration' | 'music' | 'overlay' | 'segments';
@@ -114,4 +115,21 @@ export function showTrimGuide(timelineSec: number, label?: string | null): void 
 
 export function hideTrimGuide(): void {
   _trimGuide?.classList.remove('show');
+}
+
+/** Width in pixels of the ruler, the word ribbon and the lanes: max(10, video length + 2) seconds plus the insets. */
+export function laneWidthPx(): number {
+  return Math.max(10, totalDur() + 2) * runtime.pxPerSec + 28;
+}
+
+/** Listens to the pointer on the whole document from the press until the release. */
+export function followPointer(onMove: (e: MouseEvent) => void, onUp: (e: MouseEvent) => void): void {
+  const move = (e: MouseEvent): void => onMove(e);
+  const up = (e: MouseEvent): void => {
+    document.removeEventListener('mousemove', move);
+    document.removeEventListener('mouseup', up);
+    onUp(e);
+  };
+  document.addEventListener('mousemove', move);
+  document.addEventListener('mouseup', up);
 }

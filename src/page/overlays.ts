@@ -8,7 +8,7 @@ import type { OverlayClip } from './types.js';
 import { totalDur, timelineSnapTimes, snapToTimes } from './timing.js';
 import { pushHistory } from './undo.js';
 import { registerRender, scheduleSave } from './render.js';
-import { isLaneCollapsed, makeLaneToggle, toggleLane, applyLaneHeights, showTrimGuide, hideTrimGuide } from './lanes.js';
+import { isLaneCollapsed, makeLaneToggle, toggleLane, applyLaneHeights, showTrimGuide, hideTrimGuide, followPointer, laneWidthPx } from './lanes.js';
 import { openModal, type ModalHandle } from './modal.js';
 import { escapeHtml, escapeAttr } from './utils.js';
 
@@ -266,23 +266,12 @@ const snapFor = (o: OverlayClip, shift: boolean): ((t: number) => number | null)
   return (t) => snapToTimes(t, targets, tol);
 };
 
-function track(onMove: (e: MouseEvent) => void, onUp: (e: MouseEvent) => void): void {
-  const move = (e: MouseEvent): void => onMove(e);
-  const up = (e: MouseEvent): void => {
-    document.removeEventListener('mousemove', move);
-    document.removeEventListener('mouseup', up);
-    onUp(e);
-  };
-  document.addEventListener('mousemove', move);
-  document.addEventListener('mouseup', up);
-}
-
 function startMove(o: OverlayClip, e: MouseEvent): void {
   const x0 = e.clientX;
   const recLead = num(o.lead);
   const lim = moveLimits(state.overlayClips, o);
   let dragging = false;
-  track(
+  followPointer(
     (ev) => {
       const dx = ev.clientX - x0;
       if (!dragging) {
@@ -309,7 +298,7 @@ function startTrim(o: OverlayClip, mode: TrimMode, e: MouseEvent): void {
   pushHistory();
   const x0 = e.clientX;
   const rec = trimStart(state.overlayClips, o);
-  track(
+  followPointer(
     (ev) => {
       const d = (ev.clientX - x0) / runtime.pxPerSec;
       applyTrim(o, rec, mode, d, snapFor(o, ev.shiftKey) ?? undefined);
@@ -337,7 +326,7 @@ export function renderOverlayTrack(): void {
   const el = document.getElementById('overlay-track');
   if (!el) return;
   const px = runtime.pxPerSec;
-  el.style.width = Math.max(10, totalDur() + 2) * px + 28 + 'px';
+  el.style.width = laneWidthPx() + 'px';
   const collapsed = isLaneCollapsed('overlay');
   el.classList.toggle('collapsed', collapsed);
   el.replaceChildren(makeLaneToggle('overlay', renderOverlayTrack));

@@ -8,7 +8,7 @@ import { state, runtime, PASTELS } from './state.js';
 import { totalDur } from './timing.js';
 import { pushHistory } from './undo.js';
 import { registerRender, scheduleSave } from './render.js';
-import { isLaneCollapsed, makeLaneToggle, toggleLane, applyLaneHeights } from './lanes.js';
+import { isLaneCollapsed, makeLaneToggle, toggleLane, applyLaneHeights, followPointer, laneWidthPx } from './lanes.js';
 import { fmtSec } from './utils.js';
 import { getCurrentProjectId } from './projects.js';
 
@@ -330,7 +330,7 @@ export function renderSegmentTrack(): void {
   if (!track) return;
   _wire(track);
   const pps = runtime.pxPerSec;
-  track.style.width = Math.max(10, totalDur() + 2) * pps + 28 + 'px';
+  track.style.width = laneWidthPx() + 'px';
   const collapsed = isLaneCollapsed('segments');
   track.classList.toggle('collapsed', collapsed);
   track.replaceChildren(makeLaneToggle('segments', renderSegmentTrack));
@@ -390,17 +390,6 @@ function onClick(ev: MouseEvent): void {
   else if (btn.classList.contains('seg-del')) removeSegment(id);
 }
 
-function follow(onMove: (e: MouseEvent) => void, onUp: (e: MouseEvent) => void): void {
-  const move = (e: MouseEvent): void => onMove(e);
-  const up = (e: MouseEvent): void => {
-    document.removeEventListener('mousemove', move);
-    document.removeEventListener('mouseup', up);
-    onUp(e);
-  };
-  document.addEventListener('mousemove', move);
-  document.addEventListener('mouseup', up);
-}
-
 function onPress(ev: MouseEvent): void {
   const target = ev.target as Element;
   if (target.closest('button')) return;
@@ -416,7 +405,7 @@ function onPress(ev: MouseEvent): void {
   const startIn = num(seg.in_sec), startOut = num(seg.out_sec);
   if (handle) {
     const side = handle.classList.contains('l') ? 'l' : 'r';
-    follow(
+    followPointer(
       (e) => {
         const travel = (e.clientX - x0) / runtime.pxPerSec;
         const list = [...segs()].sort(byStart);
@@ -433,7 +422,7 @@ function onPress(ev: MouseEvent): void {
     return;
   }
   const length = startOut - startIn;
-  follow(
+  followPointer(
     (e) => {
       const span = movedSpan(startIn, length, (e.clientX - x0) / runtime.pxPerSec);
       seg.in_sec = span.in_sec;
