@@ -14,12 +14,15 @@ import { discoverMediaFromServer } from './media-discovery.js';
 import { state } from './state.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
-  _setLibCollapseHelpers,
+  _setLibCollapseHelpers, flushMusicLibrary,
 } from './music.js';
 import {
   setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
 } from './preview.js';
 import './overlays.js';
+import './gestures.js';
+import { addSegmentAtPlayhead } from './sections.js';
+import { wireAudioLaneGestures } from './audio-lane-view.js';
 import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack } from './audio-lanes.js';
 import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './channels.js';
 import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges } from './inspector.js';
@@ -29,6 +32,12 @@ import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
 } from './clip-ops.js';
 import { loadNotes } from './notes.js';
+import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges } from './playback.js';
+import {
+  stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview,
+} from './preview.js';
+import { toMediaURL } from './utils.js';
+import { runtime } from './state.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -49,6 +58,15 @@ _setInspectorBridges({
   libPreviewMove: moveThumbPreview,
   libPreviewHide: hideThumbPreview,
 });
+_setInspectorBridges({ pauseAll });
+_setPlaybackBridges(toMediaURL, applyCropToPreview, {
+  showVideo: stageShowVideo,
+  showImage: stageShowImage,
+  showText: stageShowText,
+  preloadVideo: stagePreloadVideo,
+  activeVideo: stageActiveVideo,
+  pauseVideos: stagePauseVideos,
+});
 
 loadNotes();
 
@@ -63,6 +81,20 @@ function wireLibraryHead(): void {
 }
 wireLibraryHead();
 
+// Transport buttons, and a click on the ruler seeks there.
+function wireTransport(): void {
+  document.getElementById('btn-play')?.addEventListener('click', () => playAll());
+  document.getElementById('btn-pause')?.addEventListener('click', () => pauseAll());
+  document.getElementById('btn-rewind')?.addEventListener('click', () => rewindAll());
+  document.getElementById('btn-stop')?.addEventListener('click', () => rewindAll());
+  const ruler = document.getElementById('ruler');
+  ruler?.addEventListener('click', (ev) => {
+    const left = ruler.getBoundingClientRect().left;
+    seekPlayheadTo(Math.max(0, (ev.clientX - left - 14) / runtime.pxPerSec));
+  });
+}
+wireTransport();
+
 // The media folder's listing fills the library; a failed listing leaves it as it was.
 async function discoverMedia(): Promise<void> {
   try {
@@ -73,15 +105,17 @@ async function discoverMedia(): Promise<void> {
     console.warn('media-discovery failed', e);
   }
   render(DIRTY.ALL);
+  // Lets automation know the library holds what the media folder lists.
+  document.documentElement.dataset.mediaDiscovered = '1';
 }
 
 // Pending saves are written before the page goes away: the project list and
-// the asset metadata together.
+// the asset metadata and the audio library together.
 function flushStores(): void {
   try {
     flushSave();
   } finally {
-    flushAssetMeta();
+    try { flushAssetMeta(); } finally { flushMusicLibrary(); }
   }
 }
 window.addEventListener('pagehide', flushStores);
@@ -104,6 +138,8 @@ function boot(): void {
   wireTransformMode();
   wireWindowSelect();
   wireWordTrack();
+  wireAudioLaneGestures();
+  document.getElementById('btn-add-segment')?.addEventListener('click', () => addSegmentAtPlayhead('section'));
   setFrameSize();
   render(DIRTY.ALL);
   void discoverMedia();

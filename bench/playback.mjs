@@ -1,0 +1,139 @@
+// Plays 10 s of a 20-clip montage (videos, stills, title cards, gaps, an
+// aligned layer) with overlays, narration captions and keystroke chips in the
+// editor page in chromium, and prints the mean and worst time spent in the
+// playback loop's frame callback. Prints figures; not a test.
+import { chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startBenchServer } from './lib.mjs';
+
+const MEDIA = 'C:/Users/Ondri/Videos/Selected videos/';
+const MUSIC = 'C:/Users/Ondri/Videos/music/';
+const CLIPS = 19; // plus one aligned layer: 20 entries on the video lane
+const PLAY_MS = 10_000;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch { /* next */ }
+  }
+  throw new Error('chromium not found');
+}
+
+const ffmpeg = (args) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
+
+function makeMedia(dirs) {
+  mkdirSync(dirs.media, { recursive: true });
+  mkdirSync(dirs.music, { recursive: true });
+  for (const [name, size, freq] of [['take-0.mp4', '640x360', 440], ['take-1.mp4', '480x270', 550], ['take-2.mp4', '640x360', 660]]) {
+    ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30:duration=6`, '-f', 'lavfi', '-i', `sine=frequency=${freq}:duration=6`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-shortest', join(dirs.media, name)]);
+  }
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=teal:size=640x360', '-frames:v', '1', join(dirs.media, 'still.png')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=300:duration=12', join(dirs.music, 'voice.wav')]);
+}
+
+function project() {
+  const clips = [];
+  const assets = {};
+  for (let i = 0; i < CLIPS; i++) {
+    const id = 'c' + (i + 1);
+    if (i % 6 === 2) {
+      clips.push({ id, kind: 'text', source: null, label: 'Card', text: 'Chapter ' + i, bg: '#223344', color: '#ffffff', inSec: 0, outSec: 0.4, sourceDuration: 36000, lead: 0 });
+    } else if (i % 6 === 4) {
+      clips.push({ id, kind: 'image', source: MEDIA + 'still.png', label: 'still.png', inSec: 0, outSec: 0.4, sourceDuration: 60, lead: i % 4 === 0 ? 0.2 : 0, fit: true });
+    } else {
+      const name = 'take-' + (i % 3) + '.mp4';
+      const inSec = (i % 5) * 0.7;
+      clips.push({ id, source: MEDIA + name, label: name, inSec, outSec: inSec + 0.5, sourceDuration: 6, speed: i % 5 === 3 ? 1.5 : 1, density: 1, lead: 0 });
+    }
+  }
+  // One master with an aligned layer that plays in its slot.
+  clips.splice(8, 0, { id: 'c99', source: MEDIA + 'take-2.mp4', label: 'take-2.mp4', inSec: 1, outSec: 1.4, sourceDuration: 6, speed: 1, density: 1, lead: 0, track: 1, linkedToClipId: clips[7].id, independent: false });
+  for (let k = 0; k < 3; k++) {
+    assets['take-' + k + '.mp4'] = {
+      interest_markers: [], tags: [], usage_count: 0,
+      actions: Array.from({ length: 40 }, (_, j) => ({ type: j % 3 ? 'shortcut' : 'click', t_start_ms: j * 150, details: { key: 'K' + j, label: 'Action ' + j } })),
+    };
+  }
+  const words = Array.from({ length: 30 }, (_, j) => ({ text: 'word' + j, start: j * 0.35, end: j * 0.35 + 0.25, seg: j % 11 }));
+  const overlayClips = Array.from({ length: 8 }, (_, j) => ({ id: 'o' + j, lead: j * 1.3, dur: 0.8, text: 'Overlay ' + j, color: '#ffffff', bg: j % 2 === 0, fullbg: false, centered: j % 3 === 0 }));
+  const state = {
+    clips, words: [], segments: [], overlayClips, musicClips: [],
+    narrationClips: [{ id: 'n1', source: MUSIC + 'voice.wav', label: 'voice.wav', lead: 0, in_sec: 0, out_sec: 12, words }],
+    activeLayerByMaster: { [clips[7].id]: 'c99' }, pxPerSec: 60, playheadTime: 0, selectedClipId: null, snapOn: true,
+  };
+  return {
+    'zb-editor-projects-v1': JSON.stringify({ projects: [{ id: 'p1', name: 'bench', state }], currentProjectId: 'p1' }),
+    'zb-editor-assets-v1': JSON.stringify({ version: 1, updated_at: new Date().toISOString(), assets }),
+    'zb-editor-subtitles-v1': '1',
+  };
+}
+
+export async function run() {
+  const srv = await startBenchServer();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+  });
+  try {
+    makeMedia(srv.dirs);
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    await context.addInitScript((items) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    }, project());
+    const page = await context.newPage();
+    await page.goto(`http://localhost:${srv.port}/ondri-video-editor.html?automation=1`);
+    await page.waitForSelector('html[data-ready="1"]');
+    const out = await page.evaluate(async (playMs) => {
+      const S = await import('/modules/state.js');
+      const R = await import('/modules/render.js');
+      const P = await import('/modules/playback.js');
+      // The project store restores the stored project; where it leaves the
+      // timeline empty the stored state is applied the same way here.
+      const st = JSON.parse(localStorage.getItem('zb-editor-projects-v1')).projects[0].state;
+      if (!S.state.clips.length) {
+        for (const k of ['clips', 'narrationClips', 'overlayClips', 'musicClips']) S.state[k] = st[k];
+        S.state.activeLayerByMaster = st.activeLayerByMaster;
+        S._raiseUidPast(st.clips);
+      }
+      S.state.showSubtitles = true;
+      R.render();
+      // Time every animation-frame callback; while the montage plays, the
+      // playback loop is the page's only one.
+      const costs = [];
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => raf((ts) => {
+        const t0 = performance.now();
+        try { cb(ts); } finally { costs.push(performance.now() - t0); }
+      });
+      const kinds = new Set();
+      const seen = () => { const a = document.querySelector('#preview-frame .stage-media.active'); if (a) kinds.add(a.id); };
+      const ticker = setInterval(seen, 50);
+      P.playAll();
+      await new Promise((r) => setTimeout(r, playMs));
+      const reached = S.state.playheadTime;
+      const end = P.contentEnd();
+      P.pauseAll();
+      clearInterval(ticker);
+      window.requestAnimationFrame = raf;
+      return { costs, reached, end, total: S.state.clips.length, stage: [...kinds].sort() };
+    }, PLAY_MS);
+    const c = out.costs;
+    const mean = c.reduce((a, b) => a + b, 0) / Math.max(1, c.length);
+    const sorted = [...c].sort((a, b) => a - b);
+    const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? 0;
+    console.log(`[bench] playback: ${out.total} clips, played to ${out.reached.toFixed(2)} s of ${out.end.toFixed(2)} s in ${PLAY_MS / 1000} s; stage showed ${out.stage.join(', ')}`);
+    console.log(`[bench] playback: frame callback mean ${mean.toFixed(3)} ms, worst ${sorted.at(-1)?.toFixed(3) ?? '0'} ms, p99 ${p99.toFixed(3)} ms (${c.length} frames)`);
+  } finally {
+    await browser.close();
+    await srv.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
