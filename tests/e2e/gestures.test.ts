@@ -2,11 +2,12 @@
 // mouse on the real page in chromium, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
+import { launchBrowser, type EditorPage } from '../helpers/browser.js';
+import { MEDIA_ROOT, openEditor, type Mods, type Rec } from '../helpers/editor.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip } from '../helpers/media.js';
 
-const MEDIA = 'C:/Users/Ondri/Videos/Selected videos/';
+const MEDIA = MEDIA_ROOT;
 
 let srv: TestServer;
 let browser: Browser;
@@ -19,10 +20,6 @@ afterAll(async () => {
   await srv?.dispose();
 });
 
-type Rec = Record<string, unknown>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-interface Mods { __mod(name: string): Promise<any> }
-const MOD_HOOK = "window.__mod = (m) => import('/modules/' + m + '.js')";
 
 const vid = (id: string, p: Rec = {}): Rec => ({
   id, source: MEDIA + 'a.mp4', label: 'a.mp4', inSec: 0, outSec: 2, sourceDuration: 10, speed: 1, density: 1, lead: 0, comment: '', ...p,
@@ -38,11 +35,9 @@ interface Setup {
 
 /** Opens the editor with every lane expanded and puts the given timeline in place. */
 async function open(setup: Setup): Promise<EditorPage> {
-  const p = await openPage(browser, srv, {
+  const p = await openEditor(browser, srv, {
     storage: { 'zb-editor-collapsed-lanes-v1': '[]', 'zb-editor-lane-collapse-init-v2': '1' },
   });
-  await p.page.waitForSelector('html[data-ready="1"]');
-  await p.page.evaluate(MOD_HOOK);
   await p.page.evaluate(async (s) => {
     const S = await (window as unknown as Mods).__mod('state');
     const R = await (window as unknown as Mods).__mod('render');

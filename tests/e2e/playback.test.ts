@@ -3,13 +3,13 @@
 // browser's clock under Playwright's control for the wall-clock paths.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
+import { launchBrowser, type EditorPage } from '../helpers/browser.js';
+import { MEDIA_ROOT, MUSIC_ROOT, PROJECTS_KEY, openEditor, projectStorage, type Mods, type Rec } from '../helpers/editor.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
 
-const MEDIA = 'C:/Users/Ondri/Videos/Selected videos/';
-const MUSIC = 'C:/Users/Ondri/Videos/music/';
-const PROJECTS_KEY = 'zb-editor-projects-v1';
+const MEDIA = MEDIA_ROOT;
+const MUSIC = MUSIC_ROOT;
 const ASSETS_KEY = 'zb-editor-assets-v1';
 
 let srv: TestServer;
@@ -27,10 +27,6 @@ afterAll(async () => {
   await srv?.dispose();
 });
 
-type Rec = Record<string, unknown>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-interface Mods { __mod(name: string): Promise<any> }
-const MOD_HOOK = "window.__mod = (m) => import('/modules/' + m + '.js')";
 
 const vid = (id: string, name: string, p: Rec = {}): Rec => ({
   id, source: MEDIA + name, label: name, inSec: 0, outSec: 1, sourceDuration: 2, speed: 1, density: 1, lead: 0, comment: '', ...p,
@@ -42,15 +38,12 @@ const vid = (id: string, name: string, p: Rec = {}): Rec => ({
  * the page's own modules the same way.
  */
 async function openProject(st: Rec, assets: Rec = {}): Promise<EditorPage> {
-  const state = { clips: [], words: [], segments: [], narrationClips: [], musicClips: [], overlayClips: [], pxPerSec: 60, playheadTime: 0, selectedClipId: null, snapOn: true, ...st };
-  const p = await openPage(browser, srv, {
+  const p = await openEditor(browser, srv, {
     storage: {
-      [PROJECTS_KEY]: JSON.stringify({ projects: [{ id: 'p1', name: 'p1', state }], currentProjectId: 'p1' }),
+      ...projectStorage(st),
       [ASSETS_KEY]: JSON.stringify({ version: 1, updated_at: new Date().toISOString(), assets }),
     },
   });
-  await p.page.waitForSelector('html[data-ready="1"]');
-  await p.page.evaluate(MOD_HOOK);
   await p.page.evaluate(async (key) => {
     const S = await (window as unknown as Mods).__mod('state');
     const R = await (window as unknown as Mods).__mod('render');

@@ -3,12 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
+import { launchBrowser, type EditorPage } from '../helpers/browser.js';
+import { MEDIA_ROOT, MOD_HOOK, PROJECTS_KEY, callModule, openEditor, projectStorage, type Mods, type Rec } from '../helpers/editor.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill } from '../helpers/media.js';
 
-const MEDIA = 'C:/Users/Ondri/Videos/Selected videos/';
-const PROJECTS_KEY = 'zb-editor-projects-v1';
+const MEDIA = MEDIA_ROOT;
 
 let srv: TestServer;
 let browser: Browser;
@@ -23,23 +23,9 @@ afterAll(async () => {
   await srv?.dispose();
 });
 
-type Rec = Record<string, unknown>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-interface Mods { __mod(name: string): Promise<any> }
-/**
- * The page's own module instances, reached from test code. Handed in as text
- * so that the test runner leaves the dynamic import alone.
- */
-const MOD_HOOK = "window.__mod = (m) => import('/modules/' + m + '.js')";
 const vid = (id: string, name: string, p: Rec = {}): Rec => ({
   id, source: MEDIA + name, label: name, inSec: 0, outSec: 2, sourceDuration: 3, speed: 1, density: 1, lead: 0, comment: '', ...p,
 });
-
-/** Local storage holding one project with these clips. */
-function projectStorage(clips: Rec[], extra: Rec = {}): Record<string, string> {
-  const state = { clips, words: [], segments: [], narrationClips: [], musicClips: [], overlayClips: [], pxPerSec: 60, playheadTime: 0, selectedClipId: null, snapOn: true, ...extra };
-  return { [PROJECTS_KEY]: JSON.stringify({ projects: [{ id: 'p1', name: 'p1', state }], currentProjectId: 'p1' }) };
-}
 
 /**
  * Opens the editor on the stored project. Start-up restores it through the
@@ -48,9 +34,7 @@ function projectStorage(clips: Rec[], extra: Rec = {}): Record<string, string> {
  * own modules. The missing-source check that start-up runs is awaited.
  */
 async function openProject(clips: Rec[], extra: Rec = {}): Promise<EditorPage> {
-  const p = await openPage(browser, srv, { storage: projectStorage(clips, extra) });
-  await p.page.waitForSelector('html[data-ready="1"]');
-  await p.page.evaluate(MOD_HOOK);
+  const p = await openEditor(browser, srv, { storage: projectStorage({ clips, ...extra }) });
   await p.page.evaluate(async (key) => {
     const S = await (window as unknown as Mods).__mod('state');
     const R = await (window as unknown as Mods).__mod('render');
@@ -69,13 +53,7 @@ async function openProject(clips: Rec[], extra: Rec = {}): Promise<EditorPage> {
   return p;
 }
 
-/** Calls an export of a page module in the page. */
-function call<T = unknown>(page: Page, mod: string, fn: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(async ([m, f, a]) => {
-    const lib = await (window as unknown as Mods).__mod(m);
-    return lib[f as string](...(a as unknown[]));
-  }, [mod, fn, args] as const) as Promise<T>;
-}
+const call = callModule;
 
 const clipsOf = (page: Page): Promise<Rec[]> => page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).state.clips as unknown as Rec[]);
 

@@ -1,0 +1,42 @@
+// Shared pieces of the editor's browser tests: the page's default roots, a
+// stored project, and a way to reach the page's own module instances.
+import type { Browser, Page } from 'playwright-core';
+import { openPage, type EditorPage, type OpenOptions } from './browser.js';
+import type { TestServer } from './server.js';
+
+export const MEDIA_ROOT = 'C:/Users/Ondri/Videos/Selected videos/';
+export const MUSIC_ROOT = 'C:/Users/Ondri/Videos/music/';
+export const PROJECTS_KEY = 'zb-editor-projects-v1';
+
+export type Rec = Record<string, unknown>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface Mods { __mod(name: string): Promise<any> }
+
+/** Handed in as text so that the test runner leaves the dynamic import alone. */
+export const MOD_HOOK = "window.__mod = (m) => import('/modules/' + m + '.js')";
+
+/** An empty project state with the given fields. */
+export function projectState(st: Rec = {}): Rec {
+  return { clips: [], words: [], segments: [], narrationClips: [], musicClips: [], overlayClips: [], pxPerSec: 60, playheadTime: 0, selectedClipId: null, snapOn: true, ...st };
+}
+
+/** Local storage holding one project "p1" with this state. */
+export function projectStorage(st: Rec = {}): Record<string, string> {
+  return { [PROJECTS_KEY]: JSON.stringify({ projects: [{ id: 'p1', name: 'p1', state: projectState(st) }], currentProjectId: 'p1' }) };
+}
+
+/** Opens the editor, waits until it has booted and installs the module hook. */
+export async function openEditor(browser: Browser, srv: Pick<TestServer, 'url'>, opts: OpenOptions = {}): Promise<EditorPage> {
+  const p = await openPage(browser, srv, opts);
+  await p.page.waitForSelector('html[data-ready="1"]');
+  await p.page.evaluate(MOD_HOOK);
+  return p;
+}
+
+/** Calls an export of a page module in the page. */
+export function callModule<T = unknown>(page: Page, mod: string, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(async ([m, f, a]) => {
+    const lib = await (window as unknown as Mods).__mod(m);
+    return lib[f as string](...(a as unknown[]));
+  }, [mod, fn, args] as const) as Promise<T>;
+}
