@@ -37,3 +37,30 @@ export async function startBenchServer(root = mkdtempSync(join(tmpdir(), 'ondri-
 }
 
 export const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+
+/** Debian's chromium (on PATH or in CHROMIUM_PATH), headless. */
+export async function launchChromium() {
+  const { chromium } = await import('playwright-core');
+  const { execFileSync } = await import('node:child_process');
+  let path = process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    if (path) break;
+    try { path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim(); } catch { /* next */ }
+  }
+  if (!path) throw new Error('chromium not found');
+  return chromium.launch({ executablePath: path, headless: true, args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'] });
+}
+
+/** Opens the editor page of a bench server with local storage seeded once, and waits for its boot. */
+export async function openSeededEditor(browser, port, items) {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  await context.addInitScript((seed) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+  }, items);
+  const page = await context.newPage();
+  await page.goto(`http://localhost:${port}/ondri-video-editor.html?automation=1`);
+  await page.waitForSelector('html[data-ready="1"]');
+  return page;
+}

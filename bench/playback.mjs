@@ -2,27 +2,15 @@
 // aligned layer) with overlays, narration captions and keystroke chips in the
 // editor page in chromium, and prints the mean and worst time spent in the
 // playback loop's frame callback. Prints figures; not a test.
-import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startBenchServer } from './lib.mjs';
+import { launchChromium, openSeededEditor, startBenchServer } from './lib.mjs';
 
 const MEDIA = 'C:/Users/Ondri/Videos/Selected videos/';
 const MUSIC = 'C:/Users/Ondri/Videos/music/';
 const CLIPS = 19; // plus one aligned layer: 20 entries on the video lane
 const PLAY_MS = 10_000;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch { /* next */ }
-  }
-  throw new Error('chromium not found');
-}
 
 const ffmpeg = (args) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
 
@@ -76,20 +64,10 @@ function project() {
 
 export async function run() {
   const srv = await startBenchServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
-  });
+  const browser = await launchChromium();
   try {
     makeMedia(srv.dirs);
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    await context.addInitScript((items) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-    }, project());
-    const page = await context.newPage();
-    await page.goto(`http://localhost:${srv.port}/ondri-video-editor.html?automation=1`);
-    await page.waitForSelector('html[data-ready="1"]');
+    const page = await openSeededEditor(browser, srv.port, project());
     const out = await page.evaluate(async (playMs) => {
       const S = await import('/modules/state.js');
       const R = await import('/modules/render.js');

@@ -2,23 +2,10 @@
 // median time of a full strip redraw (renderTimeline) and of the per-frame
 // playhead update (the playhead slot and the strip's highlight move), each
 // measured with the layout it forces. Prints figures; not a test.
-import { chromium } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { startBenchServer } from './lib.mjs';
+import { launchChromium, openSeededEditor, startBenchServer } from './lib.mjs';
 
 const MEDIA = 'C:/Users/Ondri/Videos/Selected videos/';
 const CLIPS = 300;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch { /* next */ }
-  }
-  throw new Error('chromium not found');
-}
 
 function project() {
   const clips = [];
@@ -52,17 +39,9 @@ function project() {
 
 export async function run() {
   const srv = await startBenchServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    await context.addInitScript((items) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-    }, project());
-    const page = await context.newPage();
-    await page.goto(`http://localhost:${srv.port}/ondri-video-editor.html?automation=1`);
-    await page.waitForSelector('html[data-ready="1"]');
+    const page = await openSeededEditor(browser, srv.port, project());
     const out = await page.evaluate(async () => {
       const S = await import('/modules/state.js');
       const R = await import('/modules/render.js');
