@@ -681,11 +681,14 @@ export function wireTransformMode(): void {
     },
     true,
   );
-  let drag: { x: number; y: number } | null = null;
+  // The pan is measured from the press, not step by step: the edge snap would
+  // otherwise catch every small step of a slow drag and hold the picture still.
+  let drag: { x: number; y: number; from: CropRect } | null = null;
   frame.addEventListener('mousedown', (e) => {
-    if (!state.transformMode || e.button !== 0 || !selectedClip()) return;
+    const clip = selectedClip();
+    if (!state.transformMode || e.button !== 0 || !clip) return;
     e.preventDefault();
-    drag = { x: e.clientX, y: e.clientY };
+    drag = { x: e.clientX, y: e.clientY, from: getCurrentCrop(clip) };
     frame.classList.add('dragging');
   });
   window.addEventListener('mousemove', (e) => {
@@ -696,12 +699,9 @@ export function wireTransformMode(): void {
       frame.classList.remove('dragging');
       return;
     }
-    const dx = e.clientX - drag.x;
-    const dy = e.clientY - drag.y;
-    drag = { x: e.clientX, y: e.clientY };
     const fw = frame.clientWidth || 1;
     const fh = frame.clientHeight || 1;
-    setUserCrop(clip, panCrop(getCurrentCrop(clip), dx, dy, fw, fh));
+    setUserCrop(clip, panCrop(drag.from, e.clientX - drag.x, e.clientY - drag.y, fw, fh));
     applyCropToPreview(clip);
   });
   window.addEventListener('mouseup', () => {

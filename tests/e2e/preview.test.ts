@@ -306,7 +306,8 @@ describe('frame, crop and guides', () => {
       expect(zoomed.x + zoomed.w / 2).toBeCloseTo(0.5, 6);
       expect(zoomed._user).toBe(true);
       await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2 - 40, box.y + box.height / 2, { steps: 4 });
+      // Small steps: a slow drag must pan too (the edge snap may not catch each step).
+      await page.mouse.move(box.x + box.width / 2 - 40, box.y + box.height / 2, { steps: 10 });
       await page.mouse.up();
       const panned = await page.evaluate(() => ({ ...window.__m.state.state.clips[0].crop }));
       expect(panned.x).toBeCloseTo(zoomed.x + (40 / box.width) * zoomed.w, 3);
