@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { type Handler, errFull, errMsg, isObj, readJsonBody, readOwnJson, sendError, sendOk, str } from './http.js';
-import { _moveFile, absFromSource, findByBasename, inLibrary, isFile, resolveExistingFile, resolveWithArchive, safeRel } from './paths.js';
+import { _moveFile, absFromSource, findByBasename, inLibrary, isFile, resolveExistingFile, resolveWithArchive, safeRel, safeWriteRel } from './paths.js';
 import { _carrySidecar, sidecarPaths } from './sidecar.js';
 import { DELETABLE_EXTS, _readHidden, _writeHidden, hasAnyExt } from './library.js';
 
@@ -44,7 +44,8 @@ async function archiveBody(ctx: Parameters<Handler>[0]): Promise<{ rel: string; 
     return null;
   }
   if (typeof filename !== 'string' || filename === '') { sendError(ctx.res, 400, 'filename required'); return null; }
-  const rel = safeRel(filename);
+  // Archiving moves the named file: never a bookkeeping file or one inside archive/_trash.
+  const rel = safeWriteRel(filename);
   if (!rel) { sendError(ctx.res, 400, BAD_FILENAME); return null; }
   return { rel, body };
 }
@@ -109,8 +110,9 @@ export const handleRename: Handler = async ({ req, res }) => {
     return sendError(res, 500, errMsg(e));
   }
   const root = kind === 'audio' ? S.MUSIC_DIR : S.MEDIA_DIR;
-  const oldRel = safeRel(str(oldRaw));
-  const newRel = safeRel(str(newRaw));
+  // Neither name may be a bookkeeping file (hidden list, markers, manifests) or lie in archive/_trash.
+  const oldRel = safeWriteRel(str(oldRaw));
+  const newRel = safeWriteRel(str(newRaw));
   if (!oldRel || !newRel) return sendError(res, 400, BAD_RENAME);
   if (folderPart(oldRel) !== folderPart(newRel)) return sendError(res, 400, 'use move endpoint for cross-folder');
   if (oldRel === newRel) return sendOk(res, { noop: true });

@@ -1,7 +1,6 @@
 // Uploads and tutorial recordings: a raw request body streamed into a file.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { S } from './settings.js';
 import { type Handler, errMsg, sendError, sendOk, sendPlain } from './http.js';
@@ -40,23 +39,35 @@ function removeQuietly(file: string): void {
   try { fs.rmSync(file, { force: true }); } catch { /* nothing left to clean */ }
 }
 
-function closed(ws: fs.WriteStream): Promise<void> {
-  if (ws.closed) return Promise.resolve();
-  return new Promise((resolve) => ws.once('close', () => resolve()));
-}
-
 type Received = { done: true } | { done: false; clientGone: boolean; error?: unknown };
 
-/** Streams the request body into `file` (created new). Resolves once the file is closed. */
+/**
+ * Streams the request body into `file` (created new). Resolves once the file is closed.
+ * A failed write must not take the connection down with it (a pipeline would destroy
+ * the request and its socket), so the rest of the body is read away and the caller
+ * can still answer 500.
+ */
 async function receiveBody(req: IncomingMessage, file: string): Promise<Received> {
   const ws = fs.createWriteStream(file, { flags: 'wx' });
-  try {
-    await pipeline(req, ws);
-    return { done: true };
-  } catch (e) {
-    await closed(ws);
-    return { done: false, clientGone: !req.complete, error: e };
-  }
+  let writeError: unknown = null;
+  let gone = false;
+  await new Promise<void>((resolve) => {
+    ws.on('error', (e) => {
+      if (writeError === null) writeError = e;
+      req.unpipe(ws);
+      req.resume();
+    });
+    ws.on('close', () => resolve());
+    req.on('close', () => {
+      if (req.complete) return;
+      gone = true;
+      ws.destroy();
+    });
+    req.pipe(ws);
+  });
+  if (writeError !== null) return { done: false, clientGone: gone, error: writeError };
+  if (gone || !req.complete) return { done: false, clientGone: true };
+  return { done: true };
 }
 
 /**

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { type Handler, errFull, errMsg, isObj, readJsonBody, readOwnJson, sendError, sendOk } from './http.js';
-import { _moveFile, freeName, inLibrary, resolveExistingFile, safeRel, sanitizeWsId, within } from './paths.js';
+import { RESERVED_FOLDERS, _moveFile, freeName, inLibrary, resolveExistingFile, safeRel, sanitizeWsId, within } from './paths.js';
 import { _carrySidecar, sidecarStemName } from './sidecar.js';
 import { ADDIN_EXTS, hasAnyExt, inReservedFolder, isReservedName, mediaUrlOf } from './library.js';
 import { writeAtomic } from './state.js';
@@ -133,9 +133,14 @@ function addItem(item: string, mode: string, targetDir: string, report: AddInRep
   if (finalName !== name) report.renamed.push(`${name} → ${finalName}`);
 }
 
-/** The media folder, or its folder named by a workspace that passes the relative-name rule. */
+/**
+ * The media folder, or its folder named by a workspace that passes the relative-name
+ * rule. The archive and trash folders are no workspace: files moved there would vanish
+ * from the library, and emptying the trash would delete them.
+ */
 function targetFolder(workspace: unknown): { dir: string; rel: string | null } {
-  const rel = workspace !== undefined && workspace !== null ? safeRel(workspace) : null;
+  let rel = workspace !== undefined && workspace !== null ? safeRel(workspace) : null;
+  if (rel && RESERVED_FOLDERS.includes(rel.split('/')[0]!.toLowerCase())) rel = null;
   return { dir: rel ? path.join(S.MEDIA_DIR, ...rel.split('/')) : S.MEDIA_DIR, rel };
 }
 
@@ -203,7 +208,7 @@ export const handleMoveToWorkspace: Handler = async ({ req, res }) => {
   const body = await readJsonBody(req);
   const BAD = 'bad source or workspace id';
   if (!isObj(body)) return sendError(res, 400, BAD);
-  const toTop = body.id === null || body.id === undefined || body.id === '';
+  const toTop = body.id === null || body.id === '';
   const id = toTop ? null : sanitizeWsId(body.id);
   // The library's own folders are no scene: a video moved there would vanish from view.
   if (!toTop && (!id || isReservedName(id))) return sendError(res, 400, BAD);

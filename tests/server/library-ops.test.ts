@@ -165,6 +165,18 @@ describe('add-in', () => {
     expect(existsSync(join(pub, 'projects', 'poster.png'))).toBe(true);
   });
 
+  // Files filed into the archive or the trash would vanish from the library, and
+  // emptying the trash would delete them for good.
+  it.each([['_trash'], ['archive'], ['Archive/sub'], ['zb-editor-state-backups']])('files into the top level instead of the workspace %j', async (workspace) => {
+    put(join(outside, 'keep.mp4'), 'k');
+    const report = await addIn({ items: [join(outside, 'keep.mp4')], workspace });
+    expect(report.files).toBe(1);
+    expect(read(join(srv.dirs.media, 'keep.mp4'))).toBe('k');
+    const moved = await postJson(srv, '/fs/move-in', { path: join(srv.dirs.media, 'keep.mp4'), workspace });
+    expect(moved.json).toEqual({ error: 'that file is already in the library folder' });
+    expect(ls(srv.dirs.media)).toEqual(['keep.mp4']);
+  });
+
   it('refuses a still that lies in the public folder', async () => {
     put(join(pub, 'icon.png'));
     const report = await addIn({ items: [join(pub, 'icon.png')] });
@@ -287,6 +299,7 @@ describe('workspace folders', () => {
 
   it.each([
     ['a missing source', () => ({ source: '/media/nothing.mp4', id: 'ws' }), 400, 'bad source or workspace id'],
+    ['a body without an id', () => ({ source: '/media/ws/v.mp4' }), 400, 'bad source or workspace id'],
     ['a bad id', () => ({ source: '/media/v.mp4', id: 'a/b' }), 400, 'bad source or workspace id'],
     ['the archive as target', () => ({ source: '/media/v.mp4', id: 'archive' }), 400, 'bad source or workspace id'],
     ['the trash as target', () => ({ source: '/media/v.mp4', id: '_trash' }), 400, 'bad source or workspace id'],
@@ -389,15 +402,22 @@ describe('archive and unarchive', () => {
     ['/archive', { filename: 'my ws/a.mp4' }, 400, 'bad filename — accepts foo.mp4 or <spaceId>/foo.mp4'],
     ['/archive', { filename: 'a/b/c.mp4' }, 400, 'bad filename — accepts foo.mp4 or <spaceId>/foo.mp4'],
     ['/archive', { filename: 'ghost.mp4' }, 404, 'file not found: ghost.mp4'],
+    // Bookkeeping files and the archive's own contents are never archived.
+    ['/archive', { filename: '.ondri-hidden.json' }, 400, 'bad filename — accepts foo.mp4 or <spaceId>/foo.mp4'],
+    ['/archive', { filename: 'archive/dup.mp4' }, 400, 'bad filename — accepts foo.mp4 or <spaceId>/foo.mp4'],
+    ['/archive', { filename: '_trash/.manifest.json' }, 400, 'bad filename — accepts foo.mp4 or <spaceId>/foo.mp4'],
+    ['/unarchive', { filename: 'archive/dup.mp4' }, 400, 'bad filename — accepts foo.mp4 or <spaceId>/foo.mp4'],
     ['/archive', { filename: 'dup.mp4' }, 409, 'target exists in archive: dup.mp4'],
     ['/unarchive', { filename: '' }, 400, 'filename required'],
     ['/unarchive', { filename: 'dup.mp4' }, 409, 'live file already exists: dup.mp4'],
   ])('%s %j answers %i', async (route, body, status, error) => {
     put(join(srv.dirs.media, 'dup.mp4'), 'live');
     put(join(srv.dirs.media, 'archive', 'dup.mp4'), 'archived');
+    put(join(srv.dirs.media, '.ondri-hidden.json'), '[]');
     expect(await post(route, body)).toEqual({ status, json: { error } });
     expect(read(join(srv.dirs.media, 'dup.mp4'))).toBe('live');
     expect(read(join(srv.dirs.media, 'archive', 'dup.mp4'))).toBe('archived');
+    expect(read(join(srv.dirs.media, '.ondri-hidden.json'))).toBe('[]');
   });
 
   it.each([['/archive'], ['/unarchive'], ['/rename']])('%s answers a body that is not JSON with 500', async (route) => {
@@ -449,6 +469,10 @@ describe('rename', () => {
     [{ oldName: 'a.mp4', newName: 'a.mp4' }, 200, { ok: true, noop: true }],
     [{ oldName: 'a.mp4' }, 400, { error: 'oldName and newName required (bare name or <spaceId>/name)' }],
     [{ oldName: '../a.mp4', newName: 'b.mp4' }, 400, { error: 'oldName and newName required (bare name or <spaceId>/name)' }],
+    // Bookkeeping files keep their names, and no file takes one.
+    [{ oldName: '.ondri-hidden.json', newName: 'h.json' }, 400, { error: 'oldName and newName required (bare name or <spaceId>/name)' }],
+    [{ oldName: 'a.mp4', newName: '.a.mp4' }, 400, { error: 'oldName and newName required (bare name or <spaceId>/name)' }],
+    [{ oldName: 'archive/gone.mp4', newName: 'archive/g.mp4' }, 400, { error: 'oldName and newName required (bare name or <spaceId>/name)' }],
     [{ oldName: 'a.mp4', newName: 'ws/a.mp4' }, 400, { error: 'use move endpoint for cross-folder' }],
     [{ oldName: 'a.mp4', newName: 'b.mp4' }, 409, { error: 'target exists: b.mp4' }],
     [{ oldName: 'ws', newName: 'ws2' }, 404, { error: 'file not found: ws' }], // a folder is no file
@@ -460,7 +484,9 @@ describe('rename', () => {
     put(join(srv.dirs.media, 'ws', 'w.mp4'), 'w');
     put(join(srv.dirs.media, 'archive', 'gone.mp4'), 'g');
     put(join(srv.dirs.media, 'archive', 'arch.mp4'), 'h');
+    put(join(srv.dirs.media, '.ondri-hidden.json'), '[]');
     expect(await postJson(srv, '/rename', body)).toEqual({ status, json });
+    expect(read(join(srv.dirs.media, '.ondri-hidden.json'))).toBe('[]');
     expect(read(join(srv.dirs.media, 'a.mp4'))).toBe('a');
     expect(read(join(srv.dirs.media, 'b.mp4'))).toBe('b');
     expect(ls(join(srv.dirs.media, 'ws'))).toEqual(['w.mp4']);

@@ -236,3 +236,30 @@ describe('a client that goes away mid-body', () => {
     expect((await request(srv, 'GET', '/ping')).status).toBe(200);
   });
 });
+
+describe('a write that fails', () => {
+  // A media folder so deep that the temporary file beside a long name exceeds the
+  // system's path limit: the write itself fails while the body is still arriving.
+  let deep: TestServer;
+  let media: string;
+  const name = 'v'.repeat(196) + '.mp4';
+  beforeAll(async () => {
+    const root = fs.mkdtempSync('/tmp/ondri-deep-');
+    media = root;
+    while (media.length + 1 + name.length < 4085) media = join(media, 'd'.repeat(Math.max(1, Math.min(200, 4085 - media.length - name.length - 2))));
+    fs.mkdirSync(media, { recursive: true });
+    deep = await startServer({ env: { ZB_MEDIA_DIR: media } });
+    return () => fs.rmSync(root, { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    await deep?.dispose();
+  });
+
+  it('answers 500 with the error and leaves no file', async () => {
+    const r = await request(deep, 'POST', '/upload?' + qs({ filename: name }), { body: Buffer.alloc(4 * 1024 * 1024, 1) });
+    expect(r.status).toBe(500);
+    expect(r.json().error).toMatch(/ENAMETOOLONG/);
+    expect(fs.readdirSync(media)).toEqual([]);
+    expect((await request(deep, 'GET', '/ping')).status).toBe(200);
+  });
+});
