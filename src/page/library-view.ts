@@ -48,7 +48,9 @@ export function fmtRowDuration(d: unknown): string {
 
 /** A marker's length: one decimal below 9.95 s, whole seconds from there on. */
 export function fmtMarkerLength(inSec: number, outSec: number): string {
-  const len = Number(outSec) - Number(inSec);
+  // Marker times carry three decimals; rounding the difference keeps a 9.95 s
+  // marker from reading as 9.9499… and so as "9.9 sec".
+  const len = Math.round((Number(outSec) - Number(inSec)) * 1000) / 1000;
   return `${len < 9.95 ? len.toFixed(1) : String(Math.round(len))} sec`;
 }
 

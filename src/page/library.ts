@@ -106,10 +106,14 @@ export function orientationOf(lib: LibRow): 'wide' | 'vertical' | 'square' | 'un
   return orientationFromSize(w, h);
 }
 
+// Strictly closer than 0.05 s; the small allowance keeps a clip exactly 0.05 s
+// off (2.05 − 2.0 = 0.04999… in floating point) from counting as the marker.
+const MARKER_MATCH_SEC = 0.05 - 1e-9;
+
 export function isMarkerInComposition(source: string, marker: { in_sec: number; out_sec: number }): boolean {
   return (S.clips as any[]).some((c) => c && c.source === source
-    && Math.abs(Number(c.inSec) - Number(marker.in_sec)) < 0.05
-    && Math.abs(Number(c.outSec) - Number(marker.out_sec)) < 0.05);
+    && Math.abs(Number(c.inSec) - Number(marker.in_sec)) < MARKER_MATCH_SEC
+    && Math.abs(Number(c.outSec) - Number(marker.out_sec)) < MARKER_MATCH_SEC);
 }
 
 export function normSource(s: unknown): string {

@@ -121,6 +121,10 @@ describe('the media library in the editor page', () => {
     const ed = await open();
     const p = ed.page;
     await p.click('.lib-item[data-src$="bridge.mp4"] .lib-tag');
+    // A long tag list scrolls inside the picker from 72 % of the window's height on.
+    // (read a frame later, once the picker has been placed)
+    expect(await p.$eval('.tag-pick', (el) => new Promise((r) => requestAnimationFrame(() => r(getComputedStyle(el).maxHeight)))))
+      .toBe(`${0.72 * 900}px`);
     await p.locator('.tag-pick .tag-opt', { hasText: /^Fly$/ }).click();
     await p.keyboard.press('Escape');
     await p.click('#btn-lib-filter');

@@ -194,7 +194,7 @@ describe('workspace keys', () => {
     expect(workspaceIdFor(`${ROOT}/unknown.mp4`)).toBeNull();
   });
 
-  it.each<[number, number, boolean]>([[1.96, 5.04, true], [1.94, 5.0, false], [2.0, 5.06, false]])(
+  it.each<[number, number, boolean]>([[1.96, 5.04, true], [1.94, 5.0, false], [2.0, 5.06, false], [2.05, 5.0, false], [2.0, 4.95, false], [2.0499, 5.0499, true]])(
     'a clip %s–%s counts as the marker 2.0–5.0 in use: %s', (inSec, outSec, want) => {
       state.clips = [{ id: 'c1', source: `${ROOT}/m.mp4`, label: 'm', inSec, outSec, track: 1, linkedToClipId: 'c9' }];
       expect(isMarkerInComposition(`${ROOT}/m.mp4`, { in_sec: 2, out_sec: 5 })).toBe(want);

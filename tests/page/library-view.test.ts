@@ -8,7 +8,7 @@ import { undo, clearHistory } from '../../src/page/undo.js';
 import {
   USER_WS_KEY, LIB_FILTER_KEY, _dismissedWs, _wsCollapsed, renderLibrary, openLibraryFilterPopup, toggleCollapseAllFolders,
 } from '../../src/page/library.js';
-import { removeFromLibrary } from '../../src/page/library-view.js';
+import { fmtMarkerLength, removeFromLibrary } from '../../src/page/library-view.js';
 import { allKnownTags, openTagPicker, tagChipsHtml } from '../../src/page/tags.js';
 import type { Clip, LibraryItem } from '../../src/page/types.js';
 
@@ -101,6 +101,13 @@ describe('the library list', () => {
     ]);
     expect(document.querySelector('.lib-item[data-src$="still.png"] .lib-meta')!.textContent).toBe('🖼 image');
   });
+  it.each<[number, number, string]>([
+    [2, 5, '3.0 sec'], [0, 9.94, '9.9 sec'], [0, 9.95, '10 sec'], [8.005, 17.955, '10 sec'], [8.037, 17.987, '10 sec'],
+    [1, 13.6, '13 sec'],
+  ])('a marker %s–%s reads %s', (inSec, outSec, want) => {
+    expect(fmtMarkerLength(inSec, outSec)).toBe(want);
+  });
+
   it('dismissing a folder moves its rows to Unassigned and drops it from the user folders', () => {
     state.library = [row('loose.mp4'), row('sp-1/a.mp4', 'sp-1')];
     localStorage.setItem(USER_WS_KEY, JSON.stringify(['sp-1', 'other']));
