@@ -422,7 +422,9 @@ export function buildExportCommand(plan: ExportPlan, probes: ExportProbes, opts:
   }
 
   // The audio lasts as long as the video: never a millisecond shorter, so the
-  // last frame is not cut by -shortest.
+  // last frame is not cut by -shortest. It reaches the AAC encoder in frames of
+  // its size: a source cut where it has no sound left yields only generated
+  // silence, in blocks the encoder refuses ("more samples than frame size").
   const T = fixed(Math.max(0.1, Math.ceil((1000 * totalFrames) / FPS - 1e-6) / 1000), 3);
   const hasAudio = mixIn.length > 0;
   if (hasAudio) {
@@ -431,7 +433,7 @@ export function buildExportCommand(plan: ExportPlan, probes: ExportProbes, opts:
       audio.push(`${mixIn.join('')}amix=inputs=${mixIn.length}:duration=longest:normalize=0,alimiter=limit=0.97[amixed]`);
       mix = '[amixed]';
     }
-    audio.push(`${mix}apad=whole_dur=${T},atrim=0:${T}[outa]`);
+    audio.push(`${mix}apad=whole_dur=${T},atrim=0:${T},asetnsamples=n=1024:p=0[outa]`);
   }
 
   const chains = [...video, ...audio];

@@ -78,7 +78,7 @@ describe('reference montage: a clip at double speed, a title card, a narration b
       '[0:a]atempo=2.000000[aclip0]',
       '[2:a]adelay=500:all=1[anarr0]',
       '[aclip0][anarr0]amix=inputs=2:duration=longest:normalize=0,alimiter=limit=0.97[amixed]',
-      '[amixed]apad=whole_dur=5.000,atrim=0:5.000[outa]',
+      '[amixed]apad=whole_dur=5.000,atrim=0:5.000,asetnsamples=n=1024:p=0[outa]',
     ]);
     expect(cmd.frames).toBe(150);
   });
@@ -226,7 +226,7 @@ describe('video clips', () => {
     expect(cmd.chains).toContain('[0:a]atempo=2.000000[aclip0]');
     expect(cmd.chains).toContain('[1:a]atempo=2.000000,adelay=367:all=1[aclip1]');
     expect(cmd.chains).toContain('[2:a]atempo=2.000000,adelay=700:all=1[aclip2]');
-    expect(cmd.chains.at(-1)).toBe('[amixed]apad=whole_dur=1.067,atrim=0:1.067[outa]');
+    expect(cmd.chains.at(-1)).toBe('[amixed]apad=whole_dur=1.067,atrim=0:1.067,asetnsamples=n=1024:p=0[outa]');
     expect(cmd.frames).toBe(32);
   });
 });
@@ -355,13 +355,13 @@ describe('lane audio', () => {
       '[1:a]anull[anarr0]',
       '[2:a]adelay=2500:all=1[amusic0]',
       '[anarr0][amusic0]amix=inputs=2:duration=longest:normalize=0,alimiter=limit=0.97[amixed]',
-      '[amixed]apad=whole_dur=4.000,atrim=0:4.000[outa]',
+      '[amixed]apad=whole_dur=4.000,atrim=0:4.000,asetnsamples=n=1024:p=0[outa]',
     ]);
   });
 
   it('one source is padded directly, without the mixer', () => {
     const cmd = build({ clips: card, musicClips: [{ source: 'm0', lead: -1 }] });
-    expect(cmd.chains.slice(-2)).toEqual(['[1:a]anull[amusic0]', '[amusic0]apad=whole_dur=4.000,atrim=0:4.000[outa]']);
+    expect(cmd.chains.slice(-2)).toEqual(['[1:a]anull[amusic0]', '[amusic0]apad=whole_dur=4.000,atrim=0:4.000,asetnsamples=n=1024:p=0[outa]']);
   });
 
   it('the index of a bar counts the bars that could not be used', () => {
@@ -375,7 +375,7 @@ describe('lane audio', () => {
   });
 
   it.each([
-    ['empty lane, narration with sound: mixed whole from 0', undefined, true, ['-i /u/vo.mp3'], '[1:a]apad=whole_dur=4.000,atrim=0:4.000[outa]'],
+    ['empty lane, narration with sound: mixed whole from 0', undefined, true, ['-i /u/vo.mp3'], '[1:a]apad=whole_dur=4.000,atrim=0:4.000,asetnsamples=n=1024:p=0[outa]'],
     ['empty lane, narration without sound: left out', [], false, [], null],
     ['only muted bars: the lane is not empty, nothing is mixed', [{ source: 'n', muted: true }], true, [], null],
   ])('%s', (_, narrationClips, hasAudio, want, pad) => {

@@ -203,6 +203,12 @@ const renders: RenderCase[] = [
     },
   },
   {
+    name: 'a lane bar cut past the end of its file gives silence, not an encoder failure',
+    body: { clips: [{ source: 'silent.mp4', inSec: 0, outSec: 1 }], musicClips: [{ source: '/music/beds/tone.wav', in_sec: 5, out_sec: 6 }] },
+    size: [1920, 1080], frames: 30, audio: 1,
+    check: (f) => { expect(audioLevel(f, 0.05, 0.95)).toBeLessThan(-60); },
+  },
+  {
     name: 'sped-up cuts land on whole frames and the sound lasts as long as the video',
     body: { clips: [0, 1, 2].map((i) => clip({ inSec: i, outSec: i + 0.7, speed: 2, originalSound: true })) },
     size: [1920, 1080], frames: 32, audio: 1.067,
