@@ -240,6 +240,16 @@ export function dropOrphanElements(lane: LaneKind): void {
   }
 }
 
+/** Gives a bar's element its file (unless it holds it already) and the global mute. */
+function loadBar(el: HTMLAudioElement, bar: Bar): void {
+  const url = toMediaURL(bar.source);
+  if (_poolUrl.get(el) !== url) {
+    _poolUrl.set(el, url);
+    el.src = url;
+  }
+  el.muted = state.muted;
+}
+
 function cue(lane: LaneKind, t: number, start: boolean): void {
   for (const bar of barsOf(lane)) {
     const el = poolElement(lane, bar);
@@ -247,12 +257,7 @@ function cue(lane: LaneKind, t: number, start: boolean): void {
       pauseEl(el);
       continue;
     }
-    const url = toMediaURL(bar.source);
-    if (_poolUrl.get(el) !== url) {
-      _poolUrl.set(el, url);
-      el.src = url;
-    }
-    el.muted = state.muted;
+    loadBar(el, bar);
     const { inRange, s } = barTimeAt(bar, t);
     if (inRange && hasAudioAt(el.duration, s)) {
       if (start) startEl(el, s);
@@ -403,10 +408,11 @@ function toggleMuted(lane: LaneKind, id: string): void {
   if (!bar) return;
   pushHistory();
   bar.muted = !bar.muted;
-  if (bar.muted) {
-    const el = _pools[lane].get(bar.id);
-    if (el) pauseEl(el);
-  }
+  const el = _pools[lane].get(bar.id);
+  if (el && bar.muted) pauseEl(el);
+  // A bar muted when it was cued has an element without its file: the
+  // per-frame check could not start it after the unmute.
+  else if (el) loadBar(el, bar);
   redrawLane(lane);
   scheduleSave();
 }
@@ -442,10 +448,11 @@ export function hydrateMusicLane(): void {
     renderMusicTrack();
     return;
   }
-  cleanupMusicLane();
   const entry = musicLibrary.find((e) => e.source === src);
   const w = musicWindow(entry);
   if (w.out > w.in) {
+    // A channel source without a usable window is no song: the lane stays as it is.
+    cleanupMusicLane();
     const song: MusicClip = { id: laneId('music'), source: src, in_sec: w.in, out_sec: w.out, lead: 0, label: entry?.label || fileNameOf(src) };
     state.musicClips = applySongToLane(state.musicClips, song) as MusicClip[];
   }

@@ -217,6 +217,9 @@ let _onDisplayedChange: () => void = () => {};
 // its token is the newest, so a slow load can never start a buffer that a
 // later show has hidden.
 let _showToken = 0;
+// The token of the last show that a pause caught: its start, still waiting
+// for the first frame, must not start the video after the pause.
+let _pausedToken = -1;
 
 export function stageActiveVideo(): HTMLVideoElement | null {
   return buffers()[_activeVid] ?? null;
@@ -284,16 +287,21 @@ function safePlay(v: HTMLMediaElement): void {
   }
 }
 
+/** Runs `fn` when the buffer's first frame of `url` arrives, replacing any earlier load callback. */
+function whenFirstFrame(v: HTMLVideoElement, url: string, fn: () => void): void {
+  v.onloadeddata = () => {
+    if (mem(v).lastSrc !== url) return;
+    mem(v).ready = true;
+    fn();
+  };
+}
+
 /** Assigns a url to a buffer: remembered, not yet loaded; `onFirstFrame` replaces any earlier load callback. */
 function assignVideo(v: HTMLVideoElement, url: string, onFirstFrame: () => void): void {
   const m = mem(v);
   m.lastSrc = url;
   m.ready = false;
-  v.onloadeddata = () => {
-    if (mem(v).lastSrc !== url) return;
-    mem(v).ready = true;
-    onFirstFrame();
-  };
+  whenFirstFrame(v, url, onFirstFrame);
   v.preload = 'auto';
   v.src = url;
   try {
@@ -331,10 +339,14 @@ export function stageShowVideo(clip: Clip, t: number, play: boolean): void {
     v.playbackRate = rateOf(clip);
     applyCropToPreview(clip);
     v.muted = state.muted || !clip.originalSound;
-    if (play) safePlay(v);
+    if (play && _pausedToken !== token) safePlay(v);
   };
-  if (mem(v).lastSrc === url) finish();
-  else assignVideo(v, url, finish);
+  if (mem(v).lastSrc === url) {
+    // Still loading for an earlier show: its first frame finishes this one
+    // again, now with the picture's real size for the crop.
+    if (!mem(v).ready) whenFirstFrame(v, url, finish);
+    finish();
+  } else assignVideo(v, url, finish);
 }
 
 /** Makes the next clip ready on the standby buffer, parked at its in point. */
@@ -378,7 +390,9 @@ export function stageShowImage(clip: Clip): void {
   };
   const m = mem(img);
   if (m.lastSrc === url) {
-    done();
+    // A still that already failed on this url is no successful show.
+    if (img.complete && !img.naturalWidth) showMissing(true);
+    else done();
     return;
   }
   m.lastSrc = url;
@@ -410,6 +424,7 @@ export function stageShowText(clip: Clip): void {
 
 /** Pauses both buffers; what is on the stage stays visible. */
 export function stagePauseVideos(): void {
+  _pausedToken = _showToken;
   for (const v of buffers()) safePause(v);
 }
 
@@ -606,15 +621,18 @@ export function loadSelectedIntoPreview(): void {
   v.onerror = () => {
     if (token === _showToken && v === stageActiveVideo()) showMissing(true);
   };
+  const loaded = (): void => {
+    if (token !== _showToken || v !== stageActiveVideo()) return;
+    showMissing(false);
+    safeSeek(v, inSec);
+    v.playbackRate = rateOf(clip);
+    applyCropToPreview(clip);
+  };
   if (mem(v).lastSrc !== url) {
-    assignVideo(v, url, () => {
-      if (token !== _showToken || v !== stageActiveVideo()) return;
-      showMissing(false);
-      safeSeek(v, inSec);
-      v.playbackRate = rateOf(clip);
-      applyCropToPreview(clip);
-    });
+    assignVideo(v, url, loaded);
   } else {
+    // Still loading for an earlier show: its first frame brings the real size for the crop.
+    if (!mem(v).ready) whenFirstFrame(v, url, loaded);
     showMissing(!!v.error);
     safeSeek(v, inSec);
     applyCropToPreview(clip);

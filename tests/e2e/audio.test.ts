@@ -220,6 +220,33 @@ describe('lane bars and channels', () => {
     }
   });
 
+  it('a bar muted at Play and unmuted while playing starts at the next frame', async () => {
+    const ed = await openEditor();
+    try {
+      await ed.page.evaluate((s) => {
+        const { state, lanes } = window.__m;
+        state.state.playheadTime = 0.2;
+        const bar = lanes.addMusicClip({ source: s, in_sec: 0, out_sec: 2, lead: 0, label: 'Song' }, true);
+        lanes.toggleMusicMuted(bar.id);
+        state.state.playing = true;
+        lanes.musicLanePlay();
+        lanes.toggleMusicMuted(bar.id);
+        lanes.musicLaneMaybeStop();
+      }, MUSIC_ROOT + '/song.wav');
+      await ed.page.waitForFunction(() => {
+        const a = document.querySelector<HTMLAudioElement>('#music-pool audio')!;
+        return !a.paused && a.currentTime > 0.5;
+      }, null, { timeout: 10000 });
+      expect(await ed.page.evaluate(() => document.querySelector('#music-pool audio')!.getAttribute('src'))).toBe('/music/song.wav');
+    } finally {
+      await ed.page.evaluate(() => {
+        window.__m.state.state.playing = false;
+        window.__m.lanes.musicLanePause();
+      }).catch(() => {});
+      await ed.close();
+    }
+  });
+
   it('applying sources routes them by kind, and each becomes a lane bar once the hooks are in', async () => {
     const ed = await openEditor();
     try {

@@ -145,19 +145,79 @@ describe('video buffers', () => {
     }
   });
 
-  it('a missing source shows the notice; the next show hides it', async () => {
+  it.each<[string]>([['stageShowVideo'], ['loadSelectedIntoPreview']])(
+    'shown again by %s while its first frame still loads, a video gets its crop and time once it arrives', async (how) => {
+      const ed = await openEditor();
+      try {
+        const { page } = ed;
+        await page.evaluate((fn) => {
+          const { state, preview } = window.__m;
+          const R = 'C:/Users/Ondri/Videos/Selected videos/';
+          const A = { id: 'c1', source: R + 'b.mp4', label: 'b', inSec: 1, outSec: 2 };
+          const B = { id: 'c2', source: R + 'b.mp4', label: 'b', inSec: 2.5, outSec: 3.5 };
+          state.state.clips = [A, B];
+          for (const c of [A, B]) {
+            state.state.selectedClipId = c.id;
+            if (fn === 'stageShowVideo') preview.stageShowVideo(c, c.inSec, false);
+            else preview.loadSelectedIntoPreview();
+          }
+        }, how);
+        await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 2, null, { timeout: 15000 });
+        await page.waitForTimeout(300);
+        const r = await page.evaluate(() => {
+          const p = document.getElementById('player') as HTMLVideoElement;
+          const f = document.getElementById('preview-frame')!.getBoundingClientRect();
+          const v = p.getBoundingClientRect();
+          return { width: p.style.width, t: p.currentTime, paused: p.paused, fh: f.height, vh: v.height };
+        });
+        // A 16:9 source in the square frame: the cover crop shows its full height.
+        expect(r.width).toBe('640px');
+        expect(r.vh).toBeCloseTo(r.fh, 0);
+        expect(r.t).toBeCloseTo(2.5, 1);
+        expect(r.paused).toBe(true);
+      } finally {
+        await ed.close();
+      }
+    });
+
+  it('a pause while the shown video still loads keeps it paused once its first frame arrives', async () => {
     const ed = await openEditor();
     try {
       const { page } = ed;
+      await watchBuffers(page);
       await page.evaluate(() => {
-        window.__m.preview.stageShowVideo({ id: 'c1', source: 'C:/Users/Ondri/Videos/Selected videos/gone.mp4', label: 'gone', inSec: 0, outSec: 2 }, 0, true);
+        const { preview } = window.__m;
+        preview.stageShowVideo({ id: 'c1', source: 'C:/Users/Ondri/Videos/Selected videos/c.mp4', label: 'c', inSec: 0.5, outSec: 2 }, 0.5, true);
+        preview.stagePauseVideos();
       });
+      await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 2, null, { timeout: 15000 });
+      await page.waitForTimeout(400);
+      const s = await stage(page);
+      expect(s.active).toEqual(['player']);
+      expect(s.player.paused).toBe(true);
+      expect(s.player.t).toBeCloseTo(0.5, 1);
+      expect(s.events.filter((e) => e.endsWith(':play'))).toEqual([]);
+    } finally {
+      await ed.close();
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['video', 'stageShowVideo', 'gone.mp4'],
+    ['still', 'stageShowImage', 'gone.png'],
+  ])('a missing %s shows the notice, also when shown again; the next show hides it', async (_n, show, name) => {
+    const ed = await openEditor();
+    try {
+      const { page } = ed;
+      const showGone = (t: number) => page.evaluate(([fn, file, at]) => {
+        const clip = { id: 'c1', source: 'C:/Users/Ondri/Videos/Selected videos/' + file, label: 'gone', inSec: 0, outSec: 2 };
+        window.__m.preview[fn](clip, at, true);
+      }, [show, name, t] as const);
+      await showGone(0);
       await page.waitForFunction(() => !document.getElementById('preview-missing')!.classList.contains('hide'), null, { timeout: 10000 });
       expect(await page.locator('#preview-missing').textContent()).toBe('⚠ Source file not found');
       // Cued again (a seek back into the same clip), it still has no picture.
-      await page.evaluate(() => {
-        window.__m.preview.stageShowVideo({ id: 'c1', source: 'C:/Users/Ondri/Videos/Selected videos/gone.mp4', label: 'gone', inSec: 0, outSec: 2 }, 1, true);
-      });
+      await showGone(1);
       expect((await stage(page)).missing).toBe(true);
       await page.evaluate(() => {
         window.__m.preview.stageShowVideo({ id: 'c2', source: 'C:/Users/Ondri/Videos/Selected videos/a.mp4', label: 'a', inSec: 0, outSec: 2 }, 0, false);

@@ -121,12 +121,18 @@ describe('music lane clean-up and song application', () => {
     expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('[music-lane]'))).toEqual([]);
   });
 
-  it('an entry without duration or out point makes no bar but still empties the channel', () => {
-    setLibrary([{ source: SONG, label: 'Song', duration: null, in_sec: 0, out_sec: null }]);
+  it.each<[string, music.AudioEntry[]]>([
+    ['an entry without duration or out point', [{ source: SONG, label: 'Song', duration: null, in_sec: 0, out_sec: null }]],
+    ['a source the library does not know', []],
+  ])('%s makes no bar, still empties the channel, and deletes no user bars', (_n, lib) => {
+    setLibrary(lib);
+    state.clips = [video(10)];
+    state.musicClips = [bar('a', 0, 0, 8, { source: 'x' }), bar('b', 2, 0, 8, { source: 'x' }), bar('late', 30, 0, 8, { source: 'x' })];
     state.activeAudio = SONG;
     hydrateMusicLane();
-    expect(state.musicClips).toEqual([]);
+    expect(ids(state.musicClips)).toEqual(['a', 'b', 'late']);
     expect(state.activeAudio).toBeNull();
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('[music-lane]'))).toEqual([]);
   });
 });
 
