@@ -87,6 +87,11 @@ export interface TrimStart {
   speed: number;
   /** Known source length; Infinity while it is not measured. */
   srcLen: number;
+  /**
+   * The source is being measured: until its length is known the out point
+   * may not grow past where it stood at the press.
+   */
+  waiting?: boolean;
   next: { inSec: number; outSec: number; lead: number; speed: number } | null;
 }
 
@@ -131,11 +136,14 @@ export function beatSnapTrim(
  */
 export function trimStep(s: TrimStart, d: number, env: TrimEnv): TrimResult {
   const edge = (v: number): number => s.start + (v - s.inSec) / s.speed;
+  // The highest out point allowed now: the source length, or the press value
+  // while that length is still being measured.
+  const hiOut = s.waiting ? Math.min(s.srcLen, Math.max(s.inSec + MIN_SRC, s.outSec)) : s.srcLen;
   let beat: number | null = null;
   const gridBeat = (v: number, side: TrimSide, inSec: number, outSec: number): number => {
     v = snapValue(v);
     if (env.beats) {
-      const r = beatSnapTrim(env.beats, side, v, s.start, s.inSec, s.speed, inSec, outSec, s.srcLen);
+      const r = beatSnapTrim(env.beats, side, v, s.start, s.inSec, s.speed, inSec, outSec, hiOut);
       if (r.beat != null) beat = r.beat;
       v = r.v;
     }
@@ -169,8 +177,8 @@ export function trimStep(s: TrimStart, d: number, env: TrimEnv): TrimResult {
 
   if (d < -0.0001) {
     // Shortening, whatever the mode.
-    let v = clamp(s.outSec + d, lo, s.srcLen);
-    if (env.snap) v = clamp(gridBeat(v, 'r', s.inSec, s.outSec), lo, s.srcLen);
+    let v = clamp(s.outSec + d, lo, hiOut);
+    if (env.snap) v = clamp(gridBeat(v, 'r', s.inSec, s.outSec), lo, hiOut);
     if (!n) return { inSec: s.inSec, outSec: v, lead: s.lead, next: null, guide: null, beat };
     // The next clip's in point goes back (undoing an eat earlier in this drag);
     // it stays in place and the gap grows, unless Alt makes it follow.
@@ -184,34 +192,34 @@ export function trimStep(s: TrimStart, d: number, env: TrimEnv): TrimResult {
   }
 
   if (s.mode === 'eat' && n) {
-    let v = clamp(s.outSec + d, lo, s.srcLen);
-    if (env.snap) v = clamp(snapValue(v), lo, s.srcLen);
+    let v = clamp(s.outSec + d, lo, hiOut);
+    if (env.snap) v = clamp(snapValue(v), lo, hiOut);
     const grown = (v - s.outSec) / s.speed;
     const nIn = clamp(n.inSec + grown * n.speed, 0, n.outSec - EAT_KEEP);
     const allowed = (nIn - n.inSec) / n.speed;
-    const out = clamp(s.outSec + allowed * s.speed, lo, s.srcLen);
+    const out = clamp(s.outSec + allowed * s.speed, lo, hiOut);
     return { inSec: s.inSec, outSec: out, lead: s.lead, next: { inSec: nIn, lead: 0 }, guide: null, beat: null };
   }
 
   if (s.mode === 'push' && n) {
-    let v = clamp(s.outSec + d, lo, s.srcLen);
-    if (env.snap) v = clamp(gridBeat(v, 'r', s.inSec, s.outSec), lo, s.srcLen);
+    let v = clamp(s.outSec + d, lo, hiOut);
+    if (env.snap) v = clamp(gridBeat(v, 'r', s.inSec, s.outSec), lo, hiOut);
     return { inSec: s.inSec, outSec: v, lead: s.lead, next: { inSec: n.inSec, lead: 0 }, guide: null, beat };
   }
 
   // Extending into the gap before the next clip, without moving it.
   const wanted = s.outSec + d;
-  let v = clamp(wanted, lo, s.srcLen);
+  let v = clamp(wanted, lo, hiOut);
   if (env.snap) {
     v = gridBeat(v, 'r', s.inSec, s.outSec);
     v = edges(v);
-    v = clamp(v, lo, s.srcLen);
+    v = clamp(v, lo, hiOut);
   }
   const endOfFootage = (): boolean => Number.isFinite(s.srcLen) && v >= s.srcLen - 0.001 && wanted > v + 0.01;
   const footageGuide = (): TrimResult['guide'] => (endOfFootage() ? { t: edge(v), label: '⟂ end of footage — no more video' } : null);
   if (!n) return { inSec: s.inSec, outSec: v, lead: s.lead, next: null, guide: footageGuide(), beat };
   const growth = Math.min((v - s.outSec) / s.speed, n.lead);
-  v = clamp(s.outSec + growth * s.speed, lo, s.srcLen);
+  v = clamp(s.outSec + growth * s.speed, lo, hiOut);
   const actual = (v - s.outSec) / s.speed;
   const nextLead = Math.max(0, n.lead - actual);
   const guide = nextLead <= 0.001 && actual > 0.001 ? { t: edge(v), label: '⟂ snap' } : footageGuide();
@@ -257,11 +265,16 @@ export function applyMove(clips: Clip[], idx: number, drop: number, lead: number
   const clip = clips[idx];
   if (!clip) return;
   if (drop !== idx) {
-    clips.splice(idx, 1);
+    // The aligned layers riding on the clip stand right after it and go along.
+    let n = 1;
+    while (idx + n < clips.length && isShadowClip(clips[idx + n]) && clips[idx + n]!.linkedToClipId === clip.id) n++;
+    const group = clips.splice(idx, n);
     clip.lead = 0;
-    clips.splice(clamp(drop, 0, clips.length), 0, clip);
+    clips.splice(clamp(drop, 0, clips.length), 0, ...group);
     return;
   }
+  // An aligned layer rides on its master: within the slot it has nowhere to go.
+  if (isShadowClip(clip)) return;
   clip.lead = lead;
   if (alt) return;
   const next = clips.slice(idx + 1).find((c) => !isShadowClip(c));
@@ -389,7 +402,9 @@ export function startTrim(ev: MouseEvent, clip: Clip, side: TrimSide, mode: Trim
   if (idx < 0) return;
   pushHistory();
   state.selectedAudio = null;
-  const next = side === 'r' ? _nextRealClip(idx) : null;
+  // An aligned layer owns no slot: nothing follows it on the canvas, so its
+  // trims never reach the clip after its master.
+  const next = side === 'r' && !isShadowClip(clip) ? _nextRealClip(idx) : null;
   const s: TrimStart = {
     side, mode,
     inSec: num(clip.inSec),
@@ -410,6 +425,10 @@ export function startTrim(ev: MouseEvent, clip: Clip, side: TrimSide, mode: Trim
   followPointer(
     (e) => {
       const pps = runtime.pxPerSec;
+      // A length probe started at the press fills in `sourceDuration`; until
+      // it answers, the out point waits rather than running past the footage.
+      if (!Number.isFinite(s.srcLen) && num(clip.sourceDuration) > 0) s.srcLen = num(clip.sourceDuration);
+      s.waiting = !Number.isFinite(s.srcLen) && !!clip._probingDur;
       const d = ((e.clientX - x0) / pps) * s.speed;
       const r = trimStep(s, d, {
         snap: state.snapOn && !e.shiftKey,
@@ -476,12 +495,15 @@ export function startMove(ev: MouseEvent, clip: Clip, idx: number, el: HTMLEleme
   const r0 = el.getBoundingClientRect();
   // The other blocks are measured once; only the dragged block moves meanwhile.
   const others: BlockGeom[] = [];
+  // The layers riding on the clip share its slot and move with it: they are
+  // no neighbours to reorder against.
+  const ownLayers = new Set(state.clips.filter((c) => isShadowClip(c) && c.linkedToClipId === clip.id).map((c) => c.id));
   for (const b of document.querySelectorAll<HTMLElement>('#strip-track .clip')) {
-    if (b === el) continue;
+    if (b === el || ownLayers.has(b.dataset.id as string)) continue;
     const r = b.getBoundingClientRect();
     others.push({ centre: r.left + r.width / 2, left: r.left, right: r.right });
   }
-  const nextClip = _nextRealClip(idx);
+  const nextClip = isShadowClip(clip) ? null : _nextRealClip(idx);
   const L = clipTimelineDur(clip);
   const joinAt = nextClip ? clipStartTime(state.clips.indexOf(nextClip)) - L : null;
   let dragging = false;

@@ -220,6 +220,8 @@ export function layerBadge(c: Clip, clips: readonly Clip[], activeMap: Record<st
 
 /** Whether the right edge carries the split push/eat handles: the next slot's clip touches. */
 export function splitRightHandle(idx: number): boolean {
+  // An aligned layer owns no slot, so no clip touches its right edge.
+  if (isShadowClip(state.clips[idx])) return false;
   const next = _nextRealClip(idx);
   return !!next && clipLead(next) <= 0.02;
 }

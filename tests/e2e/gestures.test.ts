@@ -140,6 +140,32 @@ describe('clip trims', () => {
     }
   });
 
+  it('extending a clip whose length is not measured yet stops at the end of the footage', async () => {
+    const p = await open({ snapOn: false, clips: [vid('c1', { outSec: 2, sourceDuration: 0 })] });
+    try {
+      const { page } = p;
+      await page.evaluate(async () => {
+        const { state } = await (window as unknown as Mods).__mod('state');
+        state.library = state.library.filter((r: { source: string }) => !r.source.endsWith('/a.mp4'));
+      });
+      const h = await box(page, '.clip[data-id="c1"] .handle.r');
+      await page.mouse.move(h.cx, h.cy);
+      await page.mouse.down();
+      // Until the probe the press started answers, the out point waits.
+      await page.mouse.move(h.cx + 300, h.cy, { steps: 5 });
+      await expect.poll(async () => (await stateOf(page, 'clips'))[0]!.sourceDuration as number).toBeGreaterThan(0);
+      // 600 px asks for 10 s more than the 10 s file holds after its 2 s cut.
+      await page.mouse.move(h.cx + 600, h.cy, { steps: 5 });
+      await page.mouse.up();
+      const c1 = (await stateOf(page, 'clips'))[0]!;
+      expect(c1.sourceDuration as number).toBeCloseTo(10, 1);
+      expect(c1.outSec as number).toBeCloseTo(c1.sourceDuration as number, 6);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('a right trim widens the next gap; with Alt the next clip follows; one undo each', async () => {
     const p = await open({ snapOn: false, clips: [vid('c1', { outSec: 4 }), vid('c2', { lead: 0.5 })] });
     try {
@@ -215,6 +241,32 @@ describe('clip moves', () => {
       await page.mouse.up();
       const clips = await stateOf(page, 'clips');
       expect(clips.map((c) => [c.id, c.lead])).toEqual([['c2', 1], ['c1', 0]]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('a master with a layer riding on it moves inside its slot, and reorders with its layer', async () => {
+    // c1 0–2, master m 4–6 with layer l on a row of its own, c3 7–9.
+    const layer = vid('l', { track: 1, linkedToClipId: 'm', independent: false });
+    const p = await open({ snapOn: false, clips: [vid('c1'), vid('m', { lead: 2 }), layer, vid('c3', { lead: 1 })] });
+    try {
+      const { page } = p;
+      // Pressed near the top left of the half-height block, clear of its buttons;
+      // half a second to the right uses up half of the following gap.
+      let b = await box(page, '.clip[data-id="m"]');
+      await dragBy(page, b.x + 20, b.y + 4, 30);
+      expect(await page.locator('.clip[data-id="m"].reordering').count()).toBe(0);
+      await page.mouse.up();
+      let clips = await stateOf(page, 'clips');
+      expect(clips.map((c) => c.id)).toEqual(['c1', 'm', 'l', 'c3']);
+      expect(clips.map((c) => c.lead)).toEqual([0, 2.5, 0, 0.5]);
+      // Past the middle of c3: the master swaps with it and its layer goes along.
+      b = await box(page, '.clip[data-id="m"]');
+      await dragBy(page, b.x + 20, b.y + 4, 180);
+      await page.mouse.up();
+      clips = await stateOf(page, 'clips');
+      expect(clips.map((c) => c.id)).toEqual(['c1', 'c3', 'm', 'l']);
     } finally {
       await p.close();
     }

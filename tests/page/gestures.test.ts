@@ -20,6 +20,8 @@ interface Case {
   outSec?: number;
   lead?: number;
   srcLen?: number;
+  /** The source's length is still being measured. */
+  waiting?: boolean;
   next?: { inSec: number; outSec: number; lead: number; speed?: number } | null;
   /** Horizontal pointer travel in px. */
   px: number;
@@ -35,7 +37,7 @@ function run(c: Case) {
   const s: TrimStart = {
     side: c.side ?? 'r', mode: c.mode ?? 'extend', speed,
     inSec: c.inSec ?? 0, outSec: c.outSec ?? 4, lead: c.lead ?? 0, start: START,
-    srcLen: c.srcLen ?? Infinity,
+    srcLen: c.srcLen ?? Infinity, waiting: c.waiting ?? false,
     next: c.next ? { speed: 1, ...c.next } : null,
   };
   return trimStep(s, (c.px / PPS) * speed, {
@@ -81,6 +83,12 @@ const cases: Case[] = [
   { name: 'a grid step never passes the source end', px: 120, outSec: 3, srcLen: 4.2, snap: true,
     want: { outSec: 4.2, guide: '⟂ end of footage — no more video' } },
   { name: 'an unmeasured source grows freely without a guide', px: 600, want: { outSec: 14, guide: null } },
+  { name: 'a source still being measured does not grow yet', px: 600, waiting: true, want: { outSec: 4, guide: null } },
+  { name: 'a source still being measured does not grow into the gap', px: 60, waiting: true, snap: true, next: { inSec: 0, outSec: 3, lead: 2 },
+    want: { outSec: 4, next: { inSec: 0, lead: 2 } } },
+  { name: 'a source still being measured does not push', mode: 'push', px: 60, waiting: true, next: { inSec: 0, outSec: 3, lead: 0 },
+    want: { outSec: 4, next: { inSec: 0, lead: 0 } } },
+  { name: 'a source still being measured may be shortened', px: -60, waiting: true, want: { outSec: 3 } },
   { name: 'extend snaps to an object edge within 8 px', px: 3, snap: true, targets: [START + 4.1], want: { outSec: 4.1 } },
   { name: 'push or eat without a next clip extends', mode: 'push', px: 60, want: { outSec: 5, next: null } },
   // Right edge, push and eat.
@@ -182,6 +190,18 @@ describe('move arithmetic', () => {
     expect(clips.map((c) => c.id)).toEqual(['a', 'c', 'b']);
   });
 
+  it('a master reordered past its neighbour takes its riding layers along', () => {
+    const clips = [mk('a', { lead: 1 }), mk('l1', { track: 1, linkedToClipId: 'a' }), mk('b'), mk('c')];
+    applyMove(clips, 0, 1, 0, 1, false);
+    expect(clips.map((c) => [c.id, c.lead])).toEqual([['b', 0], ['a', 0], ['l1', 0], ['c', 0]]);
+  });
+
+  it('a layer moved within its master\'s slot moves no other clip', () => {
+    const clips = [mk('a'), mk('l1', { track: 1, linkedToClipId: 'a' }), mk('b', { lead: 1 })];
+    applyMove(clips, 1, 1, 0.5, 0, false);
+    expect(clips.map((c) => c.lead)).toEqual([0, 0, 1]);
+  });
+
   it('the next real clip skips aligned layers riding on the moved clip', () => {
     const clips = [mk('a'), mk('l1', { track: 1, linkedToClipId: 'a' }), mk('b', { lead: 1 })];
     applyMove(clips, 0, 0, 0.5, 0, false);
@@ -258,5 +278,48 @@ describe('a trim drag on the page', () => {
     expect(state.clips[0]!.outSec).toBeCloseTo(2 + 40 / 60, 9);
     expect(state.selectedClipId).toBe('c1');
     runtime.perfPreview = false;
+  });
+
+  it.each([
+    ['extending', 'r', 'extend', 60],
+    ['shortening', 'r', 'extend', -60],
+    ['eating', 'r', 'eat', 60],
+  ] as const)('%s an aligned layer leaves the clip after its master where it is', (_n, side, mode, px) => {
+    document.body.innerHTML = '<div id="timeline-scroll"><div id="ruler"></div><div class="strip"><div id="strip-track"></div></div></div>';
+    runtime.pxPerSec = 60;
+    state.snapOn = false;
+    // Master m (0–4 s) with its layer riding on it, then n right after it.
+    state.clips = [
+      { id: 'm', source: 'C:/v/m.mp4', label: 'm', inSec: 0, outSec: 4, sourceDuration: 20 },
+      { id: 'l', source: 'C:/v/l.mp4', label: 'l', inSec: 0, outSec: 4, sourceDuration: 20, track: 1, linkedToClipId: 'm', independent: false },
+      { id: 'n', source: 'C:/v/n.mp4', label: 'n', inSec: 2, outSec: 6, sourceDuration: 20, lead: mode === 'eat' ? 0 : 2 },
+    ];
+    const before = JSON.parse(JSON.stringify(state.clips[2]));
+    startTrim(new MouseEvent('mousedown', { clientX: 100 }), state.clips[1]!, side, mode);
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 100 + px }));
+    document.dispatchEvent(new MouseEvent('mouseup', { clientX: 100 + px }));
+    expect(state.clips[1]!.outSec).toBeCloseTo(4 + px / 60, 9);
+    expect(state.clips[2]).toEqual(before);
+  });
+
+  it('extending a clip whose length is still being measured waits for the probe', () => {
+    document.body.innerHTML = '<div id="timeline-scroll"><div id="ruler"></div><div class="strip"><div id="strip-track"></div></div></div>';
+    runtime.pxPerSec = 60;
+    state.snapOn = false;
+    state.library = [];
+    // No length anywhere: the press starts a probe, which happy-dom never answers.
+    state.clips = [{ id: 'c1', source: 'C:/v/unmeasured-extend.mp4', label: 'a', inSec: 0, outSec: 2, speed: 1 }];
+    const clip = state.clips[0]!;
+    startTrim(new MouseEvent('mousedown', { clientX: 100 }), clip, 'r', 'extend');
+    expect(clip._probingDur).toBe(true);
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 700 }));
+    expect(clip.outSec).toBe(2);
+    // The probe answers 5 s: the drag goes on against the real length.
+    clip.sourceDuration = 5;
+    delete clip._probingDur;
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 700 }));
+    expect(clip.outSec).toBe(5);
+    document.dispatchEvent(new MouseEvent('mouseup', { clientX: 700 }));
+    expect(clip.outSec).toBe(5);
   });
 });

@@ -203,6 +203,11 @@ describe('right handle', () => {
     state.clips = [clip({})];
     expect(splitRightHandle(0)).toBe(false);
   });
+  it('an aligned layer riding on its master has the single extend handle', () => {
+    state.clips = [clip({ id: 'mm' }), clip({ track: 1, linkedToClipId: 'mm' }), clip({ lead: 0 })];
+    expect(splitRightHandle(0)).toBe(true);
+    expect(splitRightHandle(1)).toBe(false);
+  });
 });
 
 describe('drawn blocks', () => {
