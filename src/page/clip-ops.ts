@@ -337,10 +337,13 @@ export async function healGap(id: string, mode: string): Promise<void> {
   if (!info) return;
   let srcLen = 0;
   if (mode === 'prev' && info.L && !_isStaticClip(info.L)) {
-    srcLen = await knownSourceDuration(info.L);
-    // The timeline may have changed while the probe ran.
+    const measured = info.L;
+    srcLen = await knownSourceDuration(measured);
+    // The timeline may have changed while the probe ran; a different
+    // neighbour is measured afresh, never by the length of another file.
     info = gapHealInfo(id);
     if (!info || !info.L) return;
+    if (info.L.id !== measured.id || info.L.source !== measured.source) return healGap(id, mode);
     if (!Number.isFinite(srcLen) || srcLen <= 0) srcLen = Number(info.L.outSec);
   }
   const { gap, R, L } = info;

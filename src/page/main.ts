@@ -8,7 +8,7 @@ import { loadAssetMeta, flushAssetMeta } from './assets.js';
 import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
-  openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal,
+  openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
 } from './library.js';
 import { discoverMediaFromServer } from './media-discovery.js';
 import { state } from './state.js';
@@ -25,7 +25,7 @@ import { addSegmentAtPlayhead } from './sections.js';
 import { wireAudioLaneGestures } from './audio-lane-view.js';
 import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack } from './audio-lanes.js';
 import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './channels.js';
-import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges } from './inspector.js';
+import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector.js';
 import { wireWindowSelect, checkMissingSources, renderTimeline } from './timeline.js';
 import { wireWordTrack, renderWordTrack } from './words.js';
 import {
@@ -44,6 +44,7 @@ _setUpdateHover(updateHover);
 _setMusicOpenInspector(openInspector);
 _setLibCollapseHelpers(libIsExpanded, _libCollapsed);
 _setLibraryOpenInspector(openInspector);
+_setRenderProps(renderProps);
 _setTimelineInspectorBridges(closeInspector, isInspectorOpen);
 _setEmitHover(updateHover);
 _setRenderTimeline(renderTimeline);
@@ -51,9 +52,11 @@ _setPreviewBridges(renderProps, loadSelectedIntoPreview);
 _setStripBridges({ activeVideo: stageActiveVideo });
 _setRenderWordTrack(renderWordTrack);
 _setInspectorBridges({
+  renderTimeline,
   renderLibrary,
   setLibraryActive,
   addMarkerAsClip,
+  renderProps,
   libPreviewShow: showThumbPreview,
   libPreviewMove: moveThumbPreview,
   libPreviewHide: hideThumbPreview,
@@ -135,6 +138,7 @@ function boot(): void {
   void autoloadMusicFromFolder();
   applyLaneHeights();
   wireMusicPlayer();
+  wireInspector();
   wireTransformMode();
   wireWindowSelect();
   wireWordTrack();

@@ -390,6 +390,13 @@ export function stageShowImage(clip: Clip): void {
   };
   const m = mem(img);
   if (m.lastSrc === url) {
+    // Still loading for an earlier show: its load finishes this one, now with
+    // the picture's real size for the crop.
+    if (!img.complete) {
+      img.onload = () => {
+        if (mem(img).lastSrc === url) done();
+      };
+    }
     // A still that already failed on this url is no successful show.
     if (img.complete && !img.naturalWidth) showMissing(true);
     else done();

@@ -270,6 +270,33 @@ describe('stills, title cards and the selected clip', () => {
     }
   });
 
+  it('a still shown again while it still loads gets its crop once it arrives', async () => {
+    const ed = await openEditor();
+    try {
+      const { page } = ed;
+      await page.evaluate(() => {
+        // A click and a render in one go show the same still twice before it has loaded.
+        const clip = { id: 'c1', kind: 'image', source: 'C:/Users/Ondri/Videos/Selected videos/still.png', label: 'still', inSec: 0, outSec: 3 };
+        window.__m.preview.stageShowImage(clip);
+        window.__m.preview.stageShowImage(clip);
+      });
+      await page.waitForFunction(() => (document.getElementById('player-img') as HTMLImageElement).complete);
+      await page.waitForTimeout(200);
+      const r = await page.evaluate(() => {
+        const img = document.getElementById('player-img') as HTMLImageElement;
+        const f = document.getElementById('preview-frame')!.getBoundingClientRect();
+        const i = img.getBoundingClientRect();
+        return { width: img.style.width, fh: f.height, iw: i.width, ih: i.height };
+      });
+      // Sized to the picture and cropped as a 4:3 still in the square frame.
+      expect(r.width).toBe('320px');
+      expect(r.ih).toBeCloseTo(r.fh, 0);
+      expect(r.iw).toBeCloseTo(r.fh * 4 / 3, 0);
+    } finally {
+      await ed.close();
+    }
+  });
+
   it('shows the selected clip at its in point with its info line, and again after a blank stage', async () => {
     const ed = await openEditor();
     try {

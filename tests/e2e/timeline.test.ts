@@ -283,4 +283,35 @@ describe('source length', () => {
     expect((await clipsOf(p.page))[0]).toMatchObject({ outSec: 1 });
     await p.close();
   });
+
+  it('a heal whose previous clip is removed during the probe measures the new neighbour by its own footage', async () => {
+    // c0: 1 s of a 2 s file; c1: the unmeasured 3 s file, removed while its probe is held back.
+    const p = await openProject([
+      vid('c0', 'ws1/b.mp4', { outSec: 1, sourceDuration: 2 }),
+      vid('c1', 'a.mp4', { outSec: 1, sourceDuration: 0 }),
+      vid('c2', 'ws1/b.mp4', { lead: 5 }),
+    ]);
+    await p.page.evaluate(async () => {
+      const { state } = await (window as unknown as Mods).__mod('state');
+      state.library = state.library.filter((r: { source: string }) => !r.source.endsWith('/a.mp4'));
+    });
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await p.page.route(/a\.mp4/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await p.page.evaluate(async () => {
+      const ops = await (window as unknown as Mods).__mod('clip-ops');
+      (window as unknown as { healing: Promise<void> }).healing = ops.healGap('c2', 'prev');
+      const timing = await (window as unknown as Mods).__mod('timing');
+      timing.removeClip('c1');
+    });
+    release();
+    await p.page.evaluate(() => (window as unknown as { healing: Promise<void> }).healing);
+    const [a, b] = await clipsOf(p.page);
+    expect(a).toMatchObject({ id: 'c0', outSec: 2 });
+    expect(b).toMatchObject({ id: 'c2', lead: 5 });
+    await p.close();
+  });
 });
