@@ -63,8 +63,12 @@ function startServer(): void {
 }
 
 function watchScript(): void {
+  // Watch the folder, not the file: a script replaced by a rename (an editor's safe
+  // save, an update) is a new file, and a watch on the old one would go silent.
+  const name = path.basename(SERVER);
   try {
-    fs.watch(SERVER, () => {
+    fs.watch(path.dirname(SERVER), (_event, changed) => {
+      if (changed && changed.toString() !== name) return;
       if (watchTimer) clearTimeout(watchTimer);
       watchTimer = setTimeout(() => {
         watchTimer = null;

@@ -1,6 +1,7 @@
 // The single request handler: Host and origin checks, then the route table,
 // tried in order, with method fall-through to the static files.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { S } from './settings.js';
 import { type Ctx, type Handler, sendEmpty, sendError, sendJson, sendPlain, errMsg } from './http.js';
 import { serveRoot, serveStatic } from './paths.js';
@@ -122,7 +123,30 @@ export function failRequest(res: ServerResponse, e: unknown): void {
   else res.destroy();
 }
 
-export async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** The answer of the request whose handling is running (kept across its callbacks and promises). */
+const currentAnswer = new AsyncLocalStorage<ServerResponse>();
+
+function describe(e: unknown): unknown {
+  if (e instanceof Error) return e.stack || e.message;
+  return e;
+}
+
+/**
+ * The process-wide handlers: log the stray error and keep serving. An error thrown
+ * in a callback that a request started (a disk callback, a child's exit) escapes
+ * every try/catch, so the request it belongs to is answered here.
+ */
+export function onStrayError(kind: 'uncaught' | 'unhandled rejection', e: unknown): void {
+  console.log(`[dev-server] ${kind}:`, describe(e));
+  const res = currentAnswer.getStore();
+  if (res && !res.writableEnded && !res.destroyed) failRequest(res, e);
+}
+
+export function handleRequest(req: IncomingMessage, res: ServerResponse, routes: readonly Route[] = ROUTES): Promise<void> {
+  return currentAnswer.run(res, () => dispatch(req, res, routes));
+}
+
+async function dispatch(req: IncomingMessage, res: ServerResponse, routes: readonly Route[]): Promise<void> {
   try {
     const method = (req.method || 'GET').toUpperCase();
     if (!hostAllowed(req.headers.host, S.PORT)) return sendPlain(res, 403, 'forbidden');
@@ -139,14 +163,14 @@ export async function handleRequest(req: IncomingMessage, res: ServerResponse): 
 
     const origin = req.headers.origin;
     if (origin !== undefined && !ownOrigin(origin, S.PORT)) {
-      const allowed = S.allowedOrigins.includes(origin);
+      // The replay player reaches /ping and /upload only; to every other route it is as foreign as any origin.
+      const allowed = S.allowedOrigins.includes(origin) && CROSS_ORIGIN_ROUTES.has(path);
       if (!allowed) return method === 'OPTIONS' ? sendEmpty(res, 204) : sendPlain(res, 403, 'forbidden');
       applyCors(res, origin);
-      if (method !== 'OPTIONS' && !CROSS_ORIGIN_ROUTES.has(path)) return sendPlain(res, 403, 'forbidden');
     }
 
     const ctx: Ctx = { req, res, method, path, target, query: new URLSearchParams(q >= 0 ? target.slice(q + 1) : '') };
-    await matchRoute(method, path).handler(ctx);
+    await matchRoute(method, path, routes).handler(ctx);
   } catch (e) {
     failRequest(res, e);
   }

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { type Handler, errFull, errMsg, isObj, readJsonBody, readOwnJson, sendError, sendOk, str } from './http.js';
-import { _moveFile, absFromSource, findByBasename, inLibrary, isFile, resolveExistingFile, resolveWithArchive, safeRel, safeWriteRel } from './paths.js';
+import { _moveFile, absFromSource, findByBasename, inLibrary, isFile, mapByFolderName, resolveExistingFile, resolveWithArchive, safeRel, safeWriteRel } from './paths.js';
 import { _carrySidecar, sidecarPaths } from './sidecar.js';
 import { DELETABLE_EXTS, _readHidden, _writeHidden, hasAnyExt } from './library.js';
 
@@ -57,7 +57,7 @@ export const handleArchive: Handler = async (ctx) => {
   const root = S.MEDIA_DIR;
   let rel = got.rel;
   try {
-    if (!isFile(path.join(root, rel)) && !exists(path.join(root, 'archive', rel))) {
+    if (!isFile(path.join(root, rel)) && !isFile(path.join(root, 'archive', rel))) {
       // A bare name (or a stale folder) still archives the right file, keeping its folder.
       const hit = findByBasename(root, path.posix.basename(rel), 2, { skipArchive: true });
       if (hit) rel = toSlashes(path.relative(root, hit));
@@ -66,7 +66,7 @@ export const handleArchive: Handler = async (ctx) => {
     const dest = path.join(root, 'archive', rel);
     const liveThere = isFile(live);
     if (liveThere && exists(dest)) return sendError(res, 409, `target exists in archive: ${rel}`);
-    if (!liveThere && !exists(dest)) return sendError(res, 404, `file not found: ${rel}`);
+    if (!liveThere && !isFile(dest)) return sendError(res, 404, `file not found: ${rel}`);
     if (liveThere) {
       fs.mkdirSync(path.dirname(dest), { recursive: true });
       _moveFile(live, dest);
@@ -89,7 +89,7 @@ export const handleUnarchive: Handler = async (ctx) => {
   try {
     const src = path.join(root, 'archive', rel);
     const dest = path.join(root, rel);
-    if (!exists(src)) return sendError(res, 404, `not in archive: ${rel}`);
+    if (!isFile(src)) return sendError(res, 404, `not in archive: ${rel}`);
     if (exists(dest)) return sendError(res, 409, `live file already exists: ${rel}`);
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     _moveFile(src, dest);
@@ -123,7 +123,7 @@ export const handleRename: Handler = async ({ req, res }) => {
     if (!isFile(oldPath)) {
       const archOld = path.join(root, 'archive', oldRel);
       const archNew = path.join(root, 'archive', newRel);
-      if (!exists(archOld)) return sendError(res, 404, `file not found: ${oldRel}`);
+      if (!isFile(archOld)) return sendError(res, 404, `file not found: ${oldRel}`);
       if (exists(archNew)) return sendError(res, 409, `target exists in archive: ${newRel}`);
       fs.mkdirSync(path.dirname(archNew), { recursive: true });
       _moveFile(archOld, archNew);
@@ -169,6 +169,11 @@ export const handleArchiveMusic: Handler = async ({ req, res }) => {
  */
 function exactFile(src: unknown, firstRoot: string): string | null {
   if (typeof src !== 'string' || src === '') return null;
+  // Here a file path begins with "/" as an address does: a path that is no /media/ or
+  // /music/ address names itself, even when it passes through a folder called "media".
+  if (!S.isWindows && src.startsWith('/') && !/^\/(media|music)\//.test(src)) {
+    return isFile(src) ? path.resolve(src) : mapByFolderName(src) ?? path.resolve(src);
+  }
   const mapped = absFromSource(src);
   if (mapped) return mapped;
   const rel = safeRel(src);

@@ -87,6 +87,10 @@ export const handleSetupStatus: Handler = ({ res }) => {
   });
 };
 
+function isDir(p: string): boolean {
+  try { return fs.statSync(p).isDirectory(); } catch { return false; }
+}
+
 function isAbsoluteWanted(p: string): boolean {
   return path.isAbsolute(p) || (S.isWindows && /^[A-Za-z]:\//.test(p));
 }
@@ -99,7 +103,8 @@ export const handleSetup: Handler = async ({ req, res }) => {
   if (!isAbsoluteWanted(wanted)) return sendError(res, 400, 'folder must be an absolute path: ' + wanted);
   wanted = path.resolve(wanted);
 
-  if (!fs.existsSync(wanted)) {
+  // A file of that name is no folder: linking it would leave every route without a media folder.
+  if (!isDir(wanted)) {
     if (b.create !== true) return sendError(res, 404, 'folder not found: ' + wanted);
     try {
       fs.mkdirSync(wanted, { recursive: true });

@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { S, home, parseOrigins, parsePort, scriptDir, expandHome } from './settings.js';
 import { settleFolders } from './folders.js';
-import { handleRequest } from './dispatch.js';
+import { handleRequest, onStrayError } from './dispatch.js';
 import { errMsg } from './http.js';
 import { startupHooks } from './startup.js';
 
@@ -39,8 +39,8 @@ async function main(): Promise<void> {
   S.PORT = parsePort(process.env.ZB_PORT);
   S.allowedOrigins = parseOrigins(process.env.ZB_ALLOWED_ORIGINS);
 
-  process.on('uncaughtException', (e) => console.log('[dev-server] uncaught:', describe(e)));
-  process.on('unhandledRejection', (e) => console.log('[dev-server] unhandled rejection:', describe(e)));
+  process.on('uncaughtException', (e) => onStrayError('uncaught', e));
+  process.on('unhandledRejection', (e) => onStrayError('unhandled rejection', e));
 
   settleFolders();
   createDir(S.MEDIA_DIR, 'MEDIA_DIR');

@@ -41,8 +41,9 @@ export function safeWriteRel(input: unknown): string | null {
   const rel = safeRel(input);
   if (!rel) return null;
   const segs = rel.split('/');
-  if (segs[segs.length - 1]!.startsWith('.')) return null;
-  if (segs.length === 2 && RESERVED_FOLDERS.includes(segs[0]!.toLowerCase())) return null;
+  const file = segs[segs.length - 1]!;
+  if (file.startsWith('.')) return null;
+  if (segs.some((seg) => RESERVED_FOLDERS.includes(seg.toLowerCase()))) return null;
   return rel;
 }
 

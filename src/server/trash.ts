@@ -192,8 +192,10 @@ function restoreTarget(root: string, entry: Record<string, any>, trashName: stri
     const p = path.resolve(original);
     if (within(root, p) && p !== path.resolve(root) && !isTrashPath(p)) return p;
   }
+  // The file's own name, unless the record names something else (a folder, a root).
   const base = typeof original === 'string' ? original.split(/[\\/]/).pop() ?? '' : '';
-  const name = base && safeRel(base) === base ? base : trashName;
+  const sameKind = path.extname(base).toLowerCase() === path.extname(trashName).toLowerCase();
+  const name = base && sameKind && safeRel(base) === base ? base : trashName;
   return path.join(root, name);
 }
 

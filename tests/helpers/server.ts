@@ -20,6 +20,8 @@ export interface ServerOptions {
   port?: number;
   /** Wait for the "dev server:" line (default true). */
   waitReady?: boolean;
+  /** Run this script instead of the built server (a fixture built from the server's modules). */
+  script?: string;
 }
 
 export interface TestServer {
@@ -76,7 +78,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     ...opts.env,
   };
   for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
-  const proc = spawn(process.execPath, [SERVER_SCRIPT], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [opts.script ?? SERVER_SCRIPT], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout!.on('data', (d) => { out += d; });
   proc.stderr!.on('data', (d) => { out += d; });

@@ -64,6 +64,8 @@ describe('the reference montage', () => {
     expect(res.headers['x-export-version']).toBe('1');
     expect(res.headers['x-export-base']).toBe('Reference-montage-v1');
     expect(existsSync(join(srv.dirs.media, 'exported', 'Reference-montage-v1.mp4'))).toBe(true);
+    await expect.poll(() => srv.logs()).toContain('[export] ffmpeg 42 args; clips: 2');
+    await expect.poll(() => srv.logs()).toContain('[export] provenance: exported/Reference-montage-v1.mp4 + sidecar (v1)');
 
     const [v, a] = probeStreams(file);
     expect(v).toMatchObject({ codec_type: 'video', codec_name: 'h264', width: 1920, height: 1080, pix_fmt: 'yuv420p', r_frame_rate: '30/1', nb_read_frames: '150' });

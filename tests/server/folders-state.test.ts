@@ -84,6 +84,11 @@ describe('/setup', () => {
 
     const missing = await postJson(s, '/setup', { mediaDir: join(root, 'nope') });
     expect(missing).toEqual({ status: 404, json: { error: 'folder not found: ' + join(root, 'nope') } });
+    writeFileSync(join(root, 'a-file'), 'x');
+    expect((await postJson(s, '/setup', { mediaDir: join(root, 'a-file') })).status).toBe(404);
+    const notMade = await postJson(s, '/setup', { mediaDir: join(root, 'a-file'), create: true });
+    expect(notMade).toEqual({ status: 500, json: { error: expect.stringMatching(/^Error: EEXIST/) } });
+    expect((await status(s)).firstRun).toBe(true); // neither refusal changed anything
 
     const r = await postJson(s, '/setup', { mediaDir: linked.replace(/\//g, '\\').replace(/^\\/, '/') });
     expect(r.status).toBe(200);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, freePort, startServer, tempRoot } from '../helpers/server.js';
 
@@ -12,6 +12,13 @@ console.log('fixture up ' + process.pid);
 http.createServer((q, r) => r.end('ok')).listen(Number(process.env.ZB_PORT), '127.0.0.1');
 `;
 const CRASHING_SERVER = `console.log('fixture crash'); process.exit(3);`;
+// Takes requests at once but answers none during its first 3 s.
+const SLOW_SERVER = `
+import http from 'node:http';
+const t0 = Date.now();
+http.createServer((q, r) => { console.log('poll at ' + (Date.now() - t0)); if (Date.now() - t0 > 3000) r.end('ok'); })
+  .listen(Number(process.env.ZB_PORT), '127.0.0.1');
+`;
 
 interface Rig { root: string; proc: ChildProcess; out: () => string; log: () => string; opened: () => string[]; script: string; exited: Promise<number | null> }
 const rigs: Rig[] = [];
@@ -75,6 +82,21 @@ describe('browser launcher', () => {
     expect(r.log()).toContain(`opening http://localhost:${port}/ondri-video-editor.html`);
   });
 
+  it('polls a server that is slow to answer once every 1.2 s and opens the page on its first answer', async () => {
+    const r = await rig(SLOW_SERVER, { ZB_PORT: String(await freePort()) });
+    await until(() => r.opened().length > 0);
+    await new Promise((res) => setTimeout(res, 1500));
+    const polls = [...r.out().matchAll(/poll at (\d+)/g)].map((m) => Number(m[1]));
+    const gaps = polls.slice(1).map((t, i) => t - polls[i]!);
+    expect(gaps.length).toBeGreaterThanOrEqual(2);
+    for (const g of gaps) {
+      expect(g).toBeGreaterThan(1100);
+      expect(g).toBeLessThan(2500);
+    }
+    expect(polls.at(-1)).toBeGreaterThan(3000); // no poll after the one that got an answer
+    expect(r.opened()).toHaveLength(1);
+  });
+
   it('never opens a browser with ONDRI_NO_OPEN, restarts once for a burst of script saves, and stops on SIGINT', async () => {
     const port = await freePort();
     const r = await rig(LISTENING_SERVER, { ZB_PORT: String(port), ONDRI_NO_OPEN: '1' });
@@ -87,6 +109,13 @@ describe('browser launcher', () => {
     await new Promise((res) => setTimeout(res, 1500));
     expect(count(r.out(), 'fixture up')).toBe(2);
     expect(count(r.log(), 'restarting in 500ms')).toBe(1);
+
+    // A script replaced by a rename (an editor's safe save) is still followed, time after time.
+    for (const n of [3, 4]) {
+      writeFileSync(r.script + '.new', LISTENING_SERVER + `\n// replaced ${n}\n`);
+      renameSync(r.script + '.new', r.script);
+      await until(() => count(r.out(), 'fixture up') === n);
+    }
     expect(r.opened()).toEqual([]);
 
     const pid = Number(/fixture up (\d+)(?![\s\S]*fixture up)/.exec(r.out())![1]);

@@ -420,6 +420,20 @@ describe('archive and unarchive', () => {
     expect(read(join(srv.dirs.media, '.ondri-hidden.json'))).toBe('[]');
   });
 
+  // A folder of the archive is no archived file: none of these may move a whole archived folder.
+  it.each([
+    ['/unarchive', { filename: 'ws1' }, 404, { error: 'not in archive: ws1' }],
+    ['/rename', { oldName: 'ws1', newName: 'ws9' }, 404, { error: 'file not found: ws1' }],
+    ['/archive', { filename: 'ws1' }, 404, { error: 'file not found: ws1' }],
+  ])('%s of a folder name %j answers %i', async (route, body, status, json) => {
+    put(join(srv.dirs.media, 'archive', 'ws1', 'old.mp4'), 'archived');
+    put(join(srv.dirs.media, 'archive', 'ws1', 'old.mp4.archive.json'), '{}');
+    expect(await post(route, body)).toEqual({ status, json });
+    expect(ls(join(srv.dirs.media, 'archive'))).toEqual(['ws1']);
+    expect(ls(join(srv.dirs.media, 'archive', 'ws1'))).toEqual(['old.mp4', 'old.mp4.archive.json']);
+    expect(existsSync(join(srv.dirs.media, 'ws1'))).toBe(false);
+  });
+
   it.each([['/archive'], ['/unarchive'], ['/rename']])('%s answers a body that is not JSON with 500', async (route) => {
     const r = await request(srv, 'POST', route, { body: '{oops' });
     expect(r.status).toBe(500);
@@ -552,12 +566,15 @@ describe('delete', () => {
     ['a file outside both folders', '/fs/delete-video', () => ({ source: join(outside, 'keep.mp4') }), 403, 'refused: outside media dirs'],
     ['a sibling folder named like the media folder', '/fs/delete-video', () => ({ source: join(srv.root, 'media-other', 'keep.mp4') }), 403, 'refused: outside media dirs'],
     ['a path that climbs out', '/fs/delete-video', () => ({ source: join(srv.dirs.media, '..', 'picked', 'keep.mp4') }), 403, 'refused: outside media dirs'],
+    // An absolute path that merely passes through a folder named "media" is no media address.
+    ['an outside path through a folder named media', '/fs/delete-video', () => ({ source: join(outside, 'media', 'ws', 'keep.mp4') }), 403, 'refused: outside media dirs'],
     ['a file that is not media', '/fs/delete-video', () => ({ source: join(srv.dirs.media, 'keep.json') }), 403, 'refused: not a media or audio file'],
     ['the hidden list', '/fs/delete-video', () => ({ filename: '.ondri-hidden.json' }), 403, 'refused: not a media or audio file'],
   ])('refuses %s', async (_label, route, body, status, error) => {
     const keep = [
       put(join(srv.dirs.media, 'ws', 'keep.mp4')),
       put(join(outside, 'keep.mp4')),
+      put(join(outside, 'media', 'ws', 'keep.mp4')),
       put(join(srv.root, 'media-other', 'keep.mp4')),
       put(join(srv.dirs.media, 'keep.json')),
       put(join(srv.dirs.media, '.ondri-hidden.json'), '[]'),

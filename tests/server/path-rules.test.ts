@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { parseRange, safeRel, safeWriteRel, sanitizeWsId, within } from '../../src/server/paths.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { localPathOf, parseRange, resolveMediaFile, safeRel, safeWriteRel, sanitizeWsId, within } from '../../src/server/paths.js';
+import { S } from '../../src/server/settings.js';
 import { matchRoute, ROUTES, hostAllowed } from '../../src/server/dispatch.js';
 
 describe('safeRel', () => {
@@ -22,11 +26,17 @@ describe('safeRel', () => {
     expect(safeRel(input)).toBe(want);
   });
 
-  it('write names refuse dot-files and bookkeeping folders', () => {
-    expect(safeWriteRel('.manifest.json')).toBeNull();
-    expect(safeWriteRel('_trash/x.mp4')).toBeNull();
-    expect(safeWriteRel('archive/x.mp4')).toBeNull();
-    expect(safeWriteRel('ws1/x.mp4')).toBe('ws1/x.mp4');
+  it.each([
+    ['.manifest.json', null],
+    ['ws1/.workspace.json', null],
+    ['_trash/x.mp4', null],
+    ['archive/x.mp4', null],
+    ['Archive', null], // a file standing where the folder belongs
+    ['zb-editor-state-backups/state-x.json', null],
+    ['ws1/x.mp4', 'ws1/x.mp4'],
+    ['my archive.mp4', 'my archive.mp4'],
+  ])('write name %j → %j', (input, want) => {
+    expect(safeWriteRel(input)).toBe(want);
   });
 });
 
@@ -106,5 +116,34 @@ describe('route table', () => {
     [undefined, false],
   ])('Host %s allowed: %s', (h, want) => {
     expect(hostAllowed(h as string | undefined, 4321)).toBe(want);
+  });
+});
+
+describe('drive paths written on another machine', () => {
+  let root = '';
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'ondri-drive-'));
+    S.MEDIA_DIR = join(root, 'media');
+    S.MUSIC_DIR = join(root, 'music');
+    for (const f of ['media/ws1/Clip One.mp4', 'media/archive/old.mp4', 'media/a.mp4', 'media/ws2/lost.mp4', 'music/song.mp3']) {
+      mkdirSync(join(root, f, '..'), { recursive: true });
+      writeFileSync(join(root, f), 'x');
+    }
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['C:/Users/ana/Videos/Selected videos/ws1/Clip One.mp4', 'media/ws1/Clip One.mp4'],
+    ['c:\\users\\ana\\videos\\selected videos\\ws1\\Clip One.mp4', 'media/ws1/Clip One.mp4'],
+    ['D:/Selected videos/copy/Selected videos/a.mp4', 'media/a.mp4'], // the last such folder counts
+    ['E:/Sync/Videos/music/song.mp3', 'music/song.mp3'],
+    ['C:/Users/ana/Videos/Selected videos/old.mp4', 'media/archive/old.mp4'],
+  ])('%s maps into this machine\'s folders', (src, want) => {
+    expect(localPathOf(src)).toBe(join(root, want));
+  });
+
+  it('a drive path outside both folder names is found by its file name', () => {
+    expect(resolveMediaFile('C:\\Old\\lost.mp4', localPathOf, S.MEDIA_DIR, S.MUSIC_DIR, S.MEDIA_DIR)).toBe(join(root, 'media/ws2/lost.mp4'));
+    expect(resolveMediaFile('C:/Old/nowhere.mp4', localPathOf, S.MEDIA_DIR, S.MUSIC_DIR, S.MEDIA_DIR)).toBeNull();
   });
 });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as net from 'node:net';
-import { request, startServer, type TestServer } from '../helpers/server.js';
+import { build } from 'esbuild';
+import { ROOT, request, startServer, tempRoot, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;
 const TEN = Buffer.from('0123456789');
@@ -124,12 +125,14 @@ describe('cross-origin and Host checks', () => {
     ['replay player on /ping', player, 'GET', '/ping', 200],
     ['replay player on another route', player, 'GET', '/state', 403],
     ['replay player pre-flight', player, 'OPTIONS', '/upload', 204],
+    ['replay player pre-flight of another route', player, 'OPTIONS', '/state', 204],
     ['foreign pre-flight', 'https://evil.example', 'OPTIONS', '/upload', 204],
     ['opaque origin', 'null', 'GET', '/state', 403],
   ])('%s', async (_n, origin, method, p, status) => {
     const r = await request(srv, method, p, { headers: { Origin: origin.replace('PORT', String(srv.port)) } });
     expect(r.status).toBe(status);
-    const allowed = origin === player;
+    // Only /ping and /upload carry the allow headers, so a browser lets the player read nothing else.
+    const allowed = origin === player && (p === '/ping' || p === '/upload');
     expect(r.headers['access-control-allow-origin']).toBe(allowed ? player : undefined);
     if (allowed) {
       expect(r.headers['access-control-allow-methods']).toBe('GET, POST, PUT, OPTIONS');
@@ -168,5 +171,55 @@ describe('file descriptors', () => {
       now = fdCount();
     }
     expect(now).toBeLessThanOrEqual(base);
+  });
+});
+
+// The request handler and the process-wide handlers of the real server, with three
+// routes in front whose failures escape every try/catch of their handler.
+const FAULTY_SERVER = `
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import { ROUTES, handleRequest, onStrayError, type Route } from './src/server/dispatch.ts';
+import { S } from './src/server/settings.ts';
+S.PORT = Number(process.env.ZB_PORT);
+process.on('uncaughtException', (e) => onStrayError('uncaught', e));
+process.on('unhandledRejection', (e) => onStrayError('unhandled rejection', e));
+const routes: Route[] = [
+  { methods: 'any', path: '/throw-in-callback', handler: () => { fs.stat('.', () => { throw new Error('disk callback failed'); }); } },
+  { methods: 'any', path: '/reject-later', handler: () => { void (async () => { await new Promise((r) => setTimeout(r, 10)); throw new Error('later step failed'); })(); } },
+  { methods: 'any', path: '/throw-mid-stream', handler: ({ res }) => { res.writeHead(200, { 'Content-Length': 100 }); res.write('partial'); setTimeout(() => { throw new Error('mid-stream'); }, 10); } },
+  ...ROUTES,
+];
+http.createServer((req, res) => { void handleRequest(req, res, routes); }).listen(S.PORT, '127.0.0.1', () => console.log('dev server: up'));
+`;
+
+describe('failures outside the handler', () => {
+  let faulty: TestServer;
+  beforeAll(async () => {
+    const dir = tempRoot('ondri-faulty-');
+    const script = join(dir, 'faulty-server.mjs');
+    await build({
+      stdin: { contents: FAULTY_SERVER, resolveDir: ROOT, loader: 'ts', sourcefile: 'faulty-server.ts' },
+      bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: script, logLevel: 'warning',
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    });
+    faulty = await startServer({ root: dir, script });
+  });
+  afterAll(() => faulty?.dispose());
+
+  it.each([
+    ['a throw in a later disk callback', '/throw-in-callback', 'disk callback failed', '[dev-server] uncaught:'],
+    ['a rejection after the handler returned', '/reject-later', 'later step failed', '[dev-server] unhandled rejection:'],
+  ])('%s is answered 500 and logged', async (_n, p, error, line) => {
+    const r = await request(faulty, 'GET', p);
+    expect(r.status).toBe(500);
+    expect(r.json()).toEqual({ error });
+    expect(faulty.logs()).toContain(line);
+    expect((await request(faulty, 'GET', '/ping')).text).toBe('{"ok":true}');
+  });
+
+  it('cuts an answer off when the failure comes after its status line', async () => {
+    await expect(request(faulty, 'GET', '/throw-mid-stream')).rejects.toThrow();
+    expect((await request(faulty, 'GET', '/ping')).status).toBe(200);
   });
 });

@@ -236,7 +236,8 @@ describe('a forged manifest moves nothing outside the roots', () => {
     { what: 'an original that climbs out', original: () => srv.dirs.media + '/../outside/evil.mp4', to: () => media('evil.mp4') },
     { what: 'an original in the other root', original: () => music('evil.mp4'), to: () => media('evil.mp4') },
     { what: 'an original inside the trash', original: () => media('_trash', 'evil.mp4'), to: () => media('evil.mp4') },
-    { what: 'an original that is the root', original: () => srv.dirs.media, to: () => media('media') },
+    { what: 'an original that is the root', original: () => srv.dirs.media, to: () => media('evil.mp4') },
+    { what: 'an original that is the other root', original: () => srv.dirs.music, to: () => media('evil.mp4') },
     { what: 'a relative original', original: () => '../outside/evil.mp4', to: () => media('evil.mp4') },
     { what: 'an original that is not text', original: () => 42, to: () => media('evil.mp4') },
   ])('$what restores to the top of the root', async ({ original, to }) => {
