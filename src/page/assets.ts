@@ -104,7 +104,13 @@ export function loadAssetMeta(): void {
     const v = JSON.parse(raw) as { assets?: unknown } | null;
     const assets = v && typeof v === 'object' ? v.assets : undefined;
     if (!assets || typeof assets !== 'object' || Array.isArray(assets)) throw new Error('no assets record in the stored value');
-    assetMeta = Object.assign(emptyStore(), assets as Record<string, AssetRecord>);
+    // An entry that is no record holds no metadata; kept, it would break every
+    // reader that expects one (the undo hooks first of all).
+    const next = emptyStore();
+    for (const [key, rec] of Object.entries(assets as Record<string, unknown>)) {
+      if (rec && typeof rec === 'object' && !Array.isArray(rec)) next[key] = rec as AssetRecord;
+    }
+    assetMeta = next;
   } catch (err) {
     console.warn('loadAssetMeta failed', err);
     keepAside(raw);

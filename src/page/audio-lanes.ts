@@ -14,6 +14,7 @@ import { isLaneCollapsed, makeLaneToggle, toggleLane, applyLaneHeights, laneWidt
 import { musicLibrary } from './music.js';
 import { _unloadPlayer } from './channels.js';
 import { drawAudioWave, waveformNote } from './audio-analysis.js';
+import { renderRuler } from './timeline.js';
 
 export type LaneKind = 'narration' | 'music';
 type Bar = MusicClip | NarrationClip;
@@ -584,9 +585,14 @@ export function renderNarrationTrack(): void {
   renderLane('narration');
 }
 
-/** Rebuilds the music lane from `state`. */
+/** Rebuilds the music lane from `state`, and the ruler, whose beat ticks follow its bars. */
 export function renderMusicTrack(): void {
   renderLane('music');
+  try {
+    renderRuler();
+  } catch (err) {
+    console.warn('[music-lane] ruler redraw failed', err);
+  }
 }
 
 registerRender('narration', renderNarrationTrack);

@@ -87,18 +87,19 @@ export type Placement =
   | { kind: 'append'; index: number; lead: number };
 
 /**
- * Where a clip of length `len` (timeline seconds; 0 or less when unknown) goes
- * for a playhead at `t`: into the leading gap of the first clip whose gap holds
- * the playhead, else at the end with a lead up to `tAppend`.
+ * Where a clip of length `len` (timeline seconds) goes for a playhead at `t`:
+ * into the leading gap of the first clip whose gap holds the playhead, else at
+ * the end with a lead up to `tAppend`. A whole source of 0.1 s or less counts
+ * as unmeasured and fills the gap; a marker's length is always `known`.
  */
-export function placementAt(clips: Clip[], t: number, len: number, tAppend: number = t): Placement {
+export function placementAt(clips: Clip[], t: number, len: number, tAppend: number = t, known: boolean = len > 0.1): Placement {
   let P = 0;
   for (let i = 0; i < clips.length; i++) {
     const c = clips[i];
     if (isShadowClip(c)) continue;
     const G = clipLead(c);
     if (G > 0.05 && P - 0.001 <= t && t < P + G - 0.001) {
-      return { kind: 'gap', index: i, gap: G, fill: len > 0.1 ? Math.min(G, len) : G };
+      return { kind: 'gap', index: i, gap: G, fill: known ? Math.min(G, Math.max(0, len)) : G };
     }
     P += clipFootprint(c);
   }
@@ -110,8 +111,8 @@ export function placementAt(clips: Clip[], t: number, len: number, tAppend: numb
  * (from its own in point) and shortens the next clip's lead by as much, so
  * nothing after it moves. Returns the new clip's index.
  */
-export function placeClip(clips: Clip[], clip: Clip, t: number, len: number, tAppend: number = t): number {
-  const p = placementAt(clips, t, len, tAppend);
+export function placeClip(clips: Clip[], clip: Clip, t: number, len: number, tAppend: number = t, known: boolean = len > 0.1): number {
+  const p = placementAt(clips, t, len, tAppend, known);
   if (p.kind === 'gap') {
     const next = clips[p.index];
     clip.speed = 1;
@@ -232,7 +233,7 @@ export async function addMarkerAsClip(lib: { source: string; label?: string; dur
     crop: { x: 0, y: 0, w: 1, h: 1 },
   };
   const len = Math.max(0, clip.outSec - clip.inSec);
-  placeClip(state.clips, clip, t0, len, Number(state.playheadTime) || 0);
+  placeClip(state.clips, clip, t0, len, Number(state.playheadTime) || 0, true);
   selectAndAdvance(clip);
   render();
 }

@@ -1,6 +1,8 @@
-// The usage popups of library rows and audio cards, in their first form:
-// they open nothing yet. (The row menu itself is in context-menu.)
+// The library row menu and the usage popups of library rows and audio cards,
+// in their first form: they open nothing yet.
 import type { LibraryItem } from './types.js';
+
+export function openLibContextMenu(x: number, y: number, lib: LibraryItem): void { void x; void y; void lib; }
 
 export function openProjectsUsingPopup(x: number, y: number, lib: LibraryItem): void { void x; void y; void lib; }
 export function projectsUsingAudio(source: string): Array<{ id: string; name: string; n: number }> { void source; return []; }

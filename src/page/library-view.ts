@@ -22,8 +22,7 @@ import {
   updateHover, showThumbPreview, moveThumbPreview, hideThumbPreview, _showFolderPreview, _hideFolderPreview,
 } from './library-hover.js';
 import { setWorkspaceOndriId, _startInlineWsRename } from './library-folders.js';
-import { openProjectsUsingPopup } from './library-menu.js';
-import { openLibContextMenu } from './context-menu.js';
+import { openProjectsUsingPopup, openLibContextMenu } from './library-menu.js';
 import { hideFromLibrary, renderArchivedPanel } from './library-archive.js';
 import { openSidecarPicker } from './sidecar.js';
 import { openActionsBrowser } from './actions-browser.js';
@@ -402,7 +401,7 @@ function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, usage: Map
   row.addEventListener('contextmenu', (ev) => {
     ev.preventDefault();
     ev.stopPropagation();
-    openLibContextMenu(lib, ev.clientX, ev.clientY);
+    openLibContextMenu(ev.clientX, ev.clientY, lib);
   });
 
   parent.appendChild(row);

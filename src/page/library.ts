@@ -34,7 +34,7 @@ export {
   openMoveToFolderPicker, moveVideoToFolder, setWorkspaceOndriId, _startInlineWsRename, renameWorkspaceFolder,
   _renameWorkspaceBackend, _toast,
 } from './library-folders.js';
-export { openProjectsUsingPopup, projectsUsingAudio, openAudioProjectsPopup } from './library-menu.js';
+export { openLibContextMenu, openProjectsUsingPopup, projectsUsingAudio, openAudioProjectsPopup } from './library-menu.js';
 export {
   renderArchivedPanel, archiveSourceVideo, openArchiveReasonModal, hideFromLibrary, restoreSourceVideo,
 } from './library-archive.js';

@@ -347,8 +347,9 @@ function cancelFrame(): void {
   _raf = 0;
 }
 
+/** Readies the clip of the next slot (its active layer when one is set), not an idle layer after this one. */
 function preloadNext(idx: number): void {
-  const next = state.clips[idx + 1];
+  const next = state.clips[nextSlotIdx(idx)];
   if (next) _stage.preloadVideo(next);
 }
 

@@ -10,6 +10,7 @@ import { clipFit, clipSpeed } from './timing.js';
 import { registerRender, scheduleSave } from './render.js';
 import { toMediaURL, isImageSource, isKorvaneSplash } from './utils.js';
 import { assetMetaFor } from './assets.js';
+import { validColor, TEXT_BG_DEFAULT, TEXT_COLOR_DEFAULT } from './clip-ops.js';
 
 // ---------------------------------------------------------------------------
 // Tables per format
@@ -419,8 +420,9 @@ export function stageShowText(clip: Clip): void {
   const card = byId('text-card');
   if (!card) return;
   card.classList.remove('hide');
-  card.style.background = clip.bg || '#0b0d11';
-  card.style.color = clip.color || '#ffffff';
+  // An invalid colour would be ignored by the style and leave the last card's.
+  card.style.background = validColor(clip.bg, TEXT_BG_DEFAULT);
+  card.style.color = validColor(clip.color, TEXT_COLOR_DEFAULT);
   const inner = byId('stage-text-inner');
   if (inner) inner.textContent = clip.text ?? '';
   const frame = byId('preview-frame');

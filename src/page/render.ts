@@ -155,7 +155,10 @@ export function loadLibrary(): void {
   } catch {
     return;
   }
-  if (Array.isArray(list) && list.length > 0) state.library = list as LibraryItem[];
+  if (!Array.isArray(list)) return;
+  // Every reader of the library takes a row's source; an entry without one is no row.
+  const rows = list.filter((r): r is LibraryItem => !!r && typeof r === 'object' && typeof (r as LibraryItem).source === 'string');
+  if (rows.length > 0) state.library = rows;
 }
 
 export function persistLibrary(): void {

@@ -265,6 +265,14 @@ describe('stills, title cards and the selected clip', () => {
       expect(card).toMatchObject({ text: 'Hello\nthere', bg: 'rgb(18, 52, 86)', color: 'rgb(255, 238, 0)', visible: 'visible', hidden: false });
       expect(card.font).toBe(Math.max(12, Math.round(card.frameH * 0.08)) + 'px');
       expect((await stage(page)).active).toEqual(['text-card']);
+
+      // A card whose colours are not colour values shows the defaults, never the last card's.
+      const bad = await page.evaluate(() => {
+        window.__m.preview.stageShowText({ id: 'c3', kind: 'text', source: null, label: 'T', inSec: 0, outSec: 2, text: 'x', bg: 'red;x', color: 'url(a)' });
+        const cs = getComputedStyle(document.getElementById('text-card')!);
+        return { bg: cs.backgroundColor, color: cs.color };
+      });
+      expect(bad).toEqual({ bg: 'rgb(11, 13, 17)', color: 'rgb(255, 255, 255)' });
     } finally {
       await ed.close();
     }

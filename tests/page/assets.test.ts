@@ -216,6 +216,18 @@ describe('saving and loading', () => {
     expect(A.assetMetaFor('C:/x/a.mp4')).toEqual(stored.assets['a.mp4']);
   });
 
+  it('drops stored entries that are no record, so edits and undo keep working', async () => {
+    const good = { interest_markers: [{ id: 'm1', in_sec: 0, out_sec: 1, score: 3, label: '' }], tags: [], usage_count: 0 };
+    await freshPage({ [KEY]: JSON.stringify({ version: 1, assets: { 'a.mp4': null, 'b.mp4': 'x', 'c.mp4': [1], 'd.mp4': good } }) });
+    A.loadAssetMeta();
+    expect(Object.keys(A.assetMeta)).toEqual(['d.mp4']);
+    expect(A.assetMetaFor('C:/m/a.mp4')).toEqual({ interest_markers: [], tags: [], usage_count: 0 });
+    A.removeMarker('C:/m/d.mp4', 'm1');
+    expect(A.assetMeta['d.mp4']!.interest_markers).toEqual([]);
+    expect(U.undo()).toBe(true);
+    expect(A.assetMeta['d.mp4']!.interest_markers).toEqual(good.interest_markers);
+  });
+
   it.each<[string, string]>([
     ['does not parse', '{"version":1,"assets":{"a.mp4":'],
     ['has no assets record', '{"version":1}'],

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "file:///editor/ondri-video-editor.html"}
 import { beforeEach, describe, expect, it } from 'vitest';
-import { state } from '../../src/page/state.js';
+import { state, runtime } from '../../src/page/state.js';
 import * as music from '../../src/page/music.js';
 import {
   envelope, findOnsets, tempoFromOnsets, computePeaks, mixToMono, beatTicks, waveColumns, laneBeatGrid, activeBeatGrid,
   getBeatsForSource, WAVE_BINS,
 } from '../../src/page/audio-analysis.js';
-import { hydrateMusicLane } from '../../src/page/audio-lanes.js';
+import { hydrateMusicLane, renderMusicTrack, toggleMusicMuted } from '../../src/page/audio-lanes.js';
+import { timeToX } from '../../src/page/timeline.js';
 
 /** An envelope of `n` quiet windows with loud ones at the given indexes. */
 function env(n: number, loud: number[], level = 0.5, floor = 0.001): Float32Array {
@@ -129,6 +130,20 @@ describe('beat ticks and grids', () => {
     expect(activeBeatGrid()).toEqual([4, 4.5, 5, 9]);
     state.musicClips[0]!.muted = true;
     expect(activeBeatGrid()).toEqual([]);
+  });
+
+  it('the ruler\'s beat ticks follow the bars when the music lane is redrawn', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="ruler"></div>');
+    state.musicClips = [{ id: 'm1', source: SONG, in_sec: 2, out_sec: 8, lead: 0, label: 'Song' }];
+    const ticks = () => [...document.querySelectorAll<HTMLElement>('#ruler .tick.beat')].map((t) => t.style.left);
+    const at = (t: number) => timeToX(t, runtime.pxPerSec) + 'px';
+    renderMusicTrack();
+    expect(ticks()).toEqual([0, 0.5, 1, 5].map(at));
+    state.musicClips[0]!.lead = 3;
+    renderMusicTrack();
+    expect(ticks()).toEqual([3, 3.5, 4, 8].map(at));
+    toggleMusicMuted('m1');
+    expect(ticks()).toEqual([]);
   });
 
   it('a source without an entry or beats has none', () => {

@@ -190,6 +190,15 @@ describe('adding an interest marker', () => {
     expect(state.clips[2]!.lead).toBe(0);
   });
 
+  it('a marker of the shortest length into a wider gap keeps its own length', async () => {
+    state.clips = [clip(4), clip(2, 3)];
+    state.playheadTime = 4.5;
+    await addMarkerAsClip(lib, { id: 'm3', in_sec: 2.2, out_sec: 2.3, score: 3, label: '' });
+    expect(state.clips[1]!.inSec).toBe(2.2);
+    expect(state.clips[1]!.outSec).toBeCloseTo(2.3, 6);
+    expect(state.clips[2]!.lead).toBeCloseTo(2.9, 6);
+  });
+
   it('appends at the playhead, cut to the known length, without a note in the label when it has none', async () => {
     state.clips = [clip(4)];
     state.playheadTime = 6;

@@ -92,9 +92,9 @@ describe('adding and removing', () => {
   it('a blob for a known source is attached only when it had none, and resets its beats', () => {
     load([{ source: ROOT + '/s.mp3', label: 's', beats: [1], bpm: 120 }]);
     const first = new Blob(['1']);
-    music.addMusic(ROOT + '/s.mp3', 's', first);
+    music.addMusic(ROOT + '/s.mp3', 'other', first);
     const e = music.musicLibrary[0]!;
-    expect(e._blob).toBe(first);
+    expect([e._blob, e.beats ?? null, e.bpm, e.label]).toEqual([first, null, null, 's']);
     music.addMusic(ROOT + '/s.mp3', 's', new Blob(['2']));
     expect(e._blob).toBe(first);
   });

@@ -317,6 +317,23 @@ describe('the frame loop', () => {
     expect(nonDecreasing([...loading, ...after])).toBe(true);
   });
 
+  it('readies on the standby the clip that plays next: past an idle layer, onto the next master\'s active layer', () => {
+    const m = clip({ outSec: 1 });
+    const idle = clip({ track: 1, linkedToClipId: m.id });
+    const b = clip();
+    const lb = clip({ inSec: 4, outSec: 5, track: 1, linkedToClipId: b.id });
+    state.clips = [m, idle, b, lb];
+    state.activeLayerByMaster = { [b.id]: lb.id };
+    playAll();
+    expect(log.filter((l) => l[0] === 'preload')).toEqual([['preload', lb.id]]);
+    run(1200);
+    expect(videoCues()).toEqual([[m.id, 0], [lb.id, 4]]);
+    // Nothing plays after the last slot: nothing is readied.
+    log = [];
+    seekTo(3);
+    expect(log.filter((l) => l[0] === 'preload')).toEqual([]);
+  });
+
   it('plays the lead gap at Play on the wall clock, then starts the clip at its in point', () => {
     const a = clip({ inSec: 3, outSec: 4, lead: 0.5 });
     state.clips = [a];

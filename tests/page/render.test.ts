@@ -182,6 +182,7 @@ describe('global format and library', () => {
     ['an empty list', '[]'],
     ['a value that is not a list', '{"source":"x"}'],
     ['a value that does not parse', '[{"source":'],
+    ['a list without a single row', '[null, 3, {"label":"x"}]'],
   ])('leaves the built-in library for %s', (_n, stored) => {
     localStorage.setItem(GLOBAL_LIBRARY_KEY, stored);
     loadLibrary();
@@ -191,6 +192,10 @@ describe('global format and library', () => {
   it('a stored non-empty list replaces the library, and the library round-trips', () => {
     const rows = [{ source: 'C:/m/x.mp4', label: 'x.mp4', duration: 3, space_id: 'ws1' }];
     localStorage.setItem(GLOBAL_LIBRARY_KEY, JSON.stringify(rows));
+    loadLibrary();
+    expect(state.library).toEqual(rows);
+    // entries that are no row are left out
+    localStorage.setItem(GLOBAL_LIBRARY_KEY, JSON.stringify([null, ...rows, 'x', { label: 'no source' }]));
     loadLibrary();
     expect(state.library).toEqual(rows);
     state.library.push({ source: 'C:/m/y.mp4', label: 'y.mp4', duration: null });
