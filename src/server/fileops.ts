@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { type Handler, errFull, errMsg, isObj, readJsonBody, readOwnJson, sendError, sendOk, str } from './http.js';
-import { _moveFile, absFromSource, findByBasename, inLibrary, isFile, mapByFolderName, resolveExistingFile, resolveWithArchive, safeRel, safeWriteRel } from './paths.js';
+import { _moveFile, absFromSource, findByBasename, inLibrary, isFile, resolveExistingFile, resolveWithArchive, safeRel, safeWriteRel } from './paths.js';
 import { _carrySidecar, sidecarPaths } from './sidecar.js';
 import { DELETABLE_EXTS, _readHidden, _writeHidden, hasAnyExt } from './library.js';
 
@@ -169,11 +169,6 @@ export const handleArchiveMusic: Handler = async ({ req, res }) => {
  */
 function exactFile(src: unknown, firstRoot: string): string | null {
   if (typeof src !== 'string' || src === '') return null;
-  // Here a file path begins with "/" as an address does: a path that is no /media/ or
-  // /music/ address names itself, even when it passes through a folder called "media".
-  if (!S.isWindows && src.startsWith('/') && !/^\/(media|music)\//.test(src)) {
-    return isFile(src) ? path.resolve(src) : mapByFolderName(src) ?? path.resolve(src);
-  }
   const mapped = absFromSource(src);
   if (mapped) return mapped;
   const rel = safeRel(src);

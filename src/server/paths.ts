@@ -196,6 +196,12 @@ export function localPathOf(src: unknown): string | null {
 /** Looser mapping: a /media/ or /music/ address of any host and port. */
 export function absFromSource(src: unknown): string | null {
   if (typeof src !== 'string' || !src) return null;
+  // Off Windows a file path begins with "/" as an address path does: an existing
+  // file, or a path that is no /media/ or /music/ address, names itself, even when
+  // it passes through a folder called "media" (removable drives mount at /media/).
+  if (!S.isWindows && src.startsWith('/') && (isFile(src) || !/^\/(media|music)\//.test(src))) {
+    return mapLocalAbsolute(src);
+  }
   const addr = src.startsWith('http') || src.startsWith('/');
   if (addr) {
     const m = src.indexOf('/media/');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { localPathOf, parseRange, resolveMediaFile, safeRel, safeWriteRel, sanitizeWsId, within } from '../../src/server/paths.js';
+import { absFromSource, localPathOf, parseRange, resolveMediaFile, safeRel, safeWriteRel, sanitizeWsId, within } from '../../src/server/paths.js';
 import { S } from '../../src/server/settings.js';
 import { matchRoute, ROUTES, hostAllowed } from '../../src/server/dispatch.js';
 
@@ -140,6 +140,21 @@ describe('drive paths written on another machine', () => {
     ['C:/Users/ana/Videos/Selected videos/old.mp4', 'media/archive/old.mp4'],
   ])('%s maps into this machine\'s folders', (src, want) => {
     expect(localPathOf(src)).toBe(join(root, want));
+  });
+
+  it.each([
+    ['an address of any host', 'http://127.0.0.1:9999/media/ws1/Clip%20One.mp4', 'media/ws1/Clip One.mp4'],
+    ['an address path', '/music/song.mp3', 'music/song.mp3'],
+    ['an archived file by its live address', '/media/old.mp4', 'media/archive/old.mp4'],
+    // A plain path through a folder called "media" is that path, not a library file.
+    ['a path through another media folder', '/elsewhere/media/a.mp4', '/elsewhere/media/a.mp4'],
+  ])('absFromSource: %s', (_what, src, want) => {
+    expect(absFromSource(src)).toBe(want.startsWith('/') ? want : join(root, want));
+  });
+
+  it('absFromSource takes an existing file path as itself', () => {
+    const own = join(root, 'media/a.mp4');
+    expect(absFromSource(own)).toBe(own);
   });
 
   it('a drive path outside both folder names is found by its file name', () => {
