@@ -119,6 +119,9 @@ export const handleRename: Handler = async ({ req, res }) => {
   try {
     const oldPath = path.join(root, oldRel);
     const newPath = path.join(root, newRel);
+    // With the state file inside the media folder, a rename must never take it away.
+    const stateFile = path.resolve(S.STATE_FILE);
+    if (path.resolve(oldPath) === stateFile || path.resolve(newPath) === stateFile) return sendError(res, 400, BAD_RENAME);
     fs.mkdirSync(path.dirname(newPath), { recursive: true });
     if (!isFile(oldPath)) {
       const archOld = path.join(root, 'archive', oldRel);

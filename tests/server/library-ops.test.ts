@@ -584,3 +584,22 @@ describe('delete', () => {
     rmSync(join(srv.root, 'media-other'), { recursive: true, force: true });
   });
 });
+
+describe('rename beside the state file', () => {
+  it('never renames the state file kept in the media folder, nor onto it', async () => {
+    const root = tempRoot();
+    const media = join(root, 'media');
+    const own = await startServer({ root, env: { ZB_STATE_FILE: join(media, 'zb-editor-state.json') } });
+    try {
+      put(join(media, 'zb-editor-state.json'), '{"projects":[]}');
+      put(join(media, 'a.mp4'), 'a');
+      const refused = { status: 400, json: { error: 'oldName and newName required (bare name or <spaceId>/name)' } };
+      expect(await postJson(own, '/rename', { oldName: 'zb-editor-state.json', newName: 'x.mp4' })).toEqual(refused);
+      rmSync(join(media, 'zb-editor-state.json'));
+      expect(await postJson(own, '/rename', { oldName: 'a.mp4', newName: 'zb-editor-state.json' })).toEqual(refused);
+      expect(ls(media)).toEqual(['a.mp4']);
+    } finally {
+      await own.dispose();
+    }
+  });
+});
