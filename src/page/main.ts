@@ -146,8 +146,8 @@ function boot(): void {
   document.getElementById('btn-add-segment')?.addEventListener('click', () => addSegmentAtPlayhead('section'));
   setFrameSize();
   render(DIRTY.ALL);
-  void discoverMedia();
-  void checkMissingSources();
+  // Missing marks are judged once discovery has brought in what the folder holds.
+  void discoverMedia().then(() => checkMissingSources());
   // The channels the restored project named become lane bars once; only then
   // do later assignments land on the lanes by themselves.
   hydrateNarrationLane();
