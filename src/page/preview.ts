@@ -653,8 +653,8 @@ export function renderFormatButtons(): void {
   for (const b of document.querySelectorAll<HTMLElement>('#format-group .tbtn')) {
     b.classList.toggle('active', b.dataset.format === state.formatKey);
   }
-  const spec = byId('preview-spec');
-  if (spec) spec.textContent = state.outputWidth + ' × ' + state.outputHeight;
+  const sizeLabel = byId('preview-spec');
+  if (sizeLabel) sizeLabel.textContent = state.outputWidth + ' × ' + state.outputHeight;
 }
 
 /** True when the media on the stage is a branded splash or outro card. */
