@@ -10,7 +10,7 @@ import { toMediaURL } from './utils.js';
 import { totalDur } from './timing.js';
 import { pushHistory } from './undo.js';
 import { render, registerRender, scheduleSave, DIRTY } from './render.js';
-import { isLaneCollapsed, makeLaneToggle, toggleLane, applyLaneHeights, laneWidthPx } from './lanes.js';
+import { beginLaneRender, laneMini } from './lanes.js';
 import { musicLibrary } from './music.js';
 import { _unloadPlayer } from './channels.js';
 import { drawAudioWave, waveformNote } from './audio-analysis.js';
@@ -496,29 +496,11 @@ function renderLane(lane: LaneKind): void {
   if (!el) return;
   const self = lane === 'narration' ? renderNarrationTrack : renderMusicTrack;
   const px = runtime.pxPerSec;
-  el.style.width = laneWidthPx() + 'px';
-  const collapsed = isLaneCollapsed(lane);
-  el.classList.toggle('collapsed', collapsed);
-  el.replaceChildren(makeLaneToggle(lane, self));
-  if (collapsed) {
-    el.title = 'Double-click to expand';
-    el.ondblclick = () => {
-      toggleLane(lane);
-      applyLaneHeights();
-      self();
-    };
-    for (const bar of barsOf(lane)) {
-      const mini = document.createElement('div');
-      mini.className = 'lane-mini';
-      mini.style.left = 14 + num(bar.lead) * px + 'px';
-      mini.style.width = Math.max(2, Math.max(0.1, num(bar.out_sec) - num(bar.in_sec)) * px) + 'px';
-      el.appendChild(mini);
-    }
+  if (beginLaneRender(el, lane, self, 'Double-click to expand')) {
+    for (const bar of barsOf(lane)) el.appendChild(laneMini(num(bar.lead), Math.max(0.1, num(bar.out_sec) - num(bar.in_sec))));
     dropOrphanElements(lane);
     return;
   }
-  el.removeAttribute('title');
-  el.ondblclick = null;
   const p = lane === 'narration' ? 'nar' : 'mus';
   const sel = state.selectedAudio;
   for (const bar of barsOf(lane)) {

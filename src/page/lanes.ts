@@ -94,6 +94,40 @@ export function makeLaneToggle(name: string, rerender: () => void): HTMLButtonEl
   return btn;
 }
 
+/**
+ * Starts a lane's redraw: its width, the collapsed class and a fresh toggle. A
+ * collapsed lane shows `collapsedTitle` and expands on a double-click.
+ * Returns whether the lane is collapsed.
+ */
+export function beginLaneRender(el: HTMLElement, name: string, rerender: () => void, collapsedTitle: string): boolean {
+  el.style.width = laneWidthPx() + 'px';
+  const collapsed = isLaneCollapsed(name);
+  el.classList.toggle('collapsed', collapsed);
+  el.replaceChildren(makeLaneToggle(name, rerender));
+  if (collapsed) {
+    el.title = collapsedTitle;
+    el.ondblclick = () => {
+      toggleLane(name);
+      applyLaneHeights();
+      rerender();
+    };
+  } else {
+    el.removeAttribute('title');
+    el.ondblclick = null;
+  }
+  return collapsed;
+}
+
+/** The thin mark of one item on a collapsed lane. */
+export function laneMini(leadSec: number, durSec: number): HTMLDivElement {
+  const px = runtime.pxPerSec;
+  const mini = document.createElement('div');
+  mini.className = 'lane-mini';
+  mini.style.left = 14 + leadSec * px + 'px';
+  mini.style.width = Math.max(2, durSec * px) + 'px';
+  return mini;
+}
+
 let _trimGuide: HTMLElement | null = null;
 
 /** Shows the vertical guide at a timeline time with a label. */

@@ -5,12 +5,12 @@
 // the playhead.
 import { state, runtime } from './state.js';
 import type { OverlayClip } from './types.js';
-import { totalDur, timelineSnapTimes, snapToTimes } from './timing.js';
+import { timelineSnapTimes, snapToTimes } from './timing.js';
 import { pushHistory } from './undo.js';
 import { registerRender, scheduleSave } from './render.js';
-import { isLaneCollapsed, makeLaneToggle, toggleLane, applyLaneHeights, showTrimGuide, hideTrimGuide, followPointer, laneWidthPx } from './lanes.js';
+import { beginLaneRender, laneMini, showTrimGuide, hideTrimGuide, followPointer } from './lanes.js';
 import { openModal, type ModalHandle } from './modal.js';
-import { escapeHtml, escapeAttr } from './utils.js';
+import { escapeHtml, escapeAttr, el } from './utils.js';
 
 if (!Array.isArray(state.overlayClips)) state.overlayClips = [];
 
@@ -313,47 +313,23 @@ function startTrim(o: OverlayClip, mode: TrimMode, e: MouseEvent): void {
   );
 }
 
-function div(cls: string, title?: string): HTMLDivElement {
-  const d = document.createElement('div');
-  d.className = cls;
-  if (title) d.title = title;
-  return d;
-}
-
 /** Rebuilds the overlay lane. */
 export function renderOverlayTrack(): void {
   _ovLastId = null;
-  const el = document.getElementById('overlay-track');
-  if (!el) return;
+  const track = document.getElementById('overlay-track');
+  if (!track) return;
   const px = runtime.pxPerSec;
-  el.style.width = laneWidthPx() + 'px';
-  const collapsed = isLaneCollapsed('overlay');
-  el.classList.toggle('collapsed', collapsed);
-  el.replaceChildren(makeLaneToggle('overlay', renderOverlayTrack));
-  if (collapsed) {
-    el.title = 'Double-click to expand';
-    el.ondblclick = () => {
-      toggleLane('overlay');
-      applyLaneHeights();
-      renderOverlayTrack();
-    };
-    for (const o of state.overlayClips) {
-      const mini = div('lane-mini');
-      mini.style.left = 14 + num(o.lead) * px + 'px';
-      mini.style.width = Math.max(2, num(o.dur) * px) + 'px';
-      el.appendChild(mini);
-    }
+  if (beginLaneRender(track, 'overlay', renderOverlayTrack, 'Double-click to expand')) {
+    for (const o of state.overlayClips) track.appendChild(laneMini(num(o.lead), num(o.dur)));
     return;
   }
-  el.removeAttribute('title');
-  el.ondblclick = null;
   for (const o of state.overlayClips) {
-    const block = div('overlay-clip');
+    const block = el('div', 'overlay-clip');
     block.dataset.id = o.id;
     block.style.left = 14 + num(o.lead) * px + 'px';
     block.style.width = Math.max(24, num(o.dur) * px) + 'px';
-    const left = div('ov-handle l', 'Drag to move the start');
-    const body = div('ov-body', 'Double-click to edit · drag to move');
+    const left = el('div', 'ov-handle l', undefined, 'Drag to move the start');
+    const body = el('div', 'ov-body', undefined, 'Double-click to edit · drag to move');
     body.textContent = '🅣 ' + ((o.text ?? '').slice(0, 36) || 'Text') + (o.fullbg ? ' ⬛' : o.bg ? ' ■' : '') + (o.centered ? ' ⊙' : '');
     const del = document.createElement('button');
     del.type = 'button';
@@ -367,13 +343,13 @@ export function renderOverlayTrack(): void {
     });
     const rights: HTMLDivElement[] = [];
     if (touchesNext(state.overlayClips, o)) {
-      const top = div('ov-handle r split top', 'Drag right → push the next overlay later');
+      const top = el('div', 'ov-handle r split top', undefined, 'Drag right → push the next overlay later');
       top.dataset.mode = 'push';
-      const bottom = div('ov-handle r split bottom', 'Drag right → take time from the next overlay');
+      const bottom = el('div', 'ov-handle r split bottom', undefined, 'Drag right → take time from the next overlay');
       bottom.dataset.mode = 'eat';
       rights.push(top, bottom);
     } else {
-      const r = div('ov-handle r', 'Drag to resize (snaps to the next overlay)');
+      const r = el('div', 'ov-handle r', undefined, 'Drag to resize (snaps to the next overlay)');
       r.dataset.mode = 'extend';
       rights.push(r);
     }
@@ -395,7 +371,7 @@ export function renderOverlayTrack(): void {
       editOverlay(o);
     });
     block.append(left, body, del, ...rights);
-    el.appendChild(block);
+    track.appendChild(block);
   }
 }
 

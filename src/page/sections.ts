@@ -8,8 +8,8 @@ import { state, runtime, PASTELS } from './state.js';
 import { totalDur } from './timing.js';
 import { pushHistory } from './undo.js';
 import { registerRender, scheduleSave } from './render.js';
-import { isLaneCollapsed, makeLaneToggle, toggleLane, applyLaneHeights, followPointer, laneWidthPx } from './lanes.js';
-import { fmtSec } from './utils.js';
+import { beginLaneRender, followPointer } from './lanes.js';
+import { fmtSec, el } from './utils.js';
 import { getCurrentProjectId } from './projects.js';
 
 export type { Segment } from './types.js';
@@ -317,33 +317,12 @@ export function focusSegmentText(id: string): void {
 
 const LANE_TIP = "Notes map your video's structure (intro · problem · solution · cta). Drag a note to move it — jumping over a neighbour is fine, overlapping isn't. Rename with the ✎ button or right-click. Claude reads & writes these as a planning channel.";
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string, title?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text != null) e.textContent = text;
-  if (title != null) e.title = title;
-  return e;
-}
-
 export function renderSegmentTrack(): void {
   const track = document.getElementById('segment-track');
   if (!track) return;
   _wire(track);
   const pps = runtime.pxPerSec;
-  track.style.width = laneWidthPx() + 'px';
-  const collapsed = isLaneCollapsed('segments');
-  track.classList.toggle('collapsed', collapsed);
-  track.replaceChildren(makeLaneToggle('segments', renderSegmentTrack));
-  if (collapsed) {
-    track.title = 'Sections — collapsed. Click ▸ or double-click to expand.';
-    track.ondblclick = () => {
-      toggleLane('segments');
-      applyLaneHeights();
-      renderSegmentTrack();
-    };
-    return;
-  }
-  track.ondblclick = null;
+  if (beginLaneRender(track, 'segments', renderSegmentTrack, 'Sections — collapsed. Click ▸ or double-click to expand.')) return;
   track.title = LANE_TIP;
   track.appendChild(el('div', 'seg-lane-label', 'SECTIONS'));
   segs().forEach((s, i) => {

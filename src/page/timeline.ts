@@ -8,6 +8,7 @@ import { clipDur, clipSpeed, clipTimelineDur, clipLead, isShadowClip, totalDur, 
 import { pushHistory } from './undo.js';
 import { render, registerRender, scheduleSave, DIRTY, _renderers } from './render.js';
 import { assetMetaFor } from './assets.js';
+import { el } from './utils.js';
 import { activeBeatGrid } from './audio-analysis.js';
 import { openContextMenuForTarget } from './context-menu.js';
 import { renderWordTrack } from './words.js';
@@ -234,14 +235,6 @@ export function markerOfCut(clip: Clip, markers: readonly Marker[] | undefined):
 
 // ---------------------------------------------------------------------------
 // Drawing.
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string, title?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text != null) e.textContent = text;
-  if (title != null) e.title = title;
-  return e;
-}
 
 export function renderRuler(): void {
   const ruler = document.getElementById('ruler');

@@ -135,6 +135,15 @@ export function probeAudio(source: string): Promise<{ duration: number }> {
 
 const asText = (s: unknown): string => (s == null ? '' : String(s));
 
+/** A new element with its class, text and tooltip; text goes in as text, never markup. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string, title?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text != null) e.textContent = text;
+  if (title != null) e.title = title;
+  return e;
+}
+
 /** Text for element content: "&", "<" and ">" as entities; quotes untouched. */
 export function escapeHtml(s: unknown): string {
   return asText(s).replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));

@@ -2,8 +2,7 @@
 // montage. The live caption reads the same placements through a small cache.
 import type { NarrationClip, Word } from './types.js';
 import { state, runtime, PASTELS } from './state.js';
-import { totalDur } from './timing.js';
-import { isLaneCollapsed, toggleLane, applyLaneHeights, makeLaneToggle } from './lanes.js';
+import { isLaneCollapsed, toggleLane, applyLaneHeights, makeLaneToggle, laneWidthPx } from './lanes.js';
 
 /** One word placed on the montage's timeline (timeline seconds). */
 export interface WordPlacement {
@@ -96,8 +95,7 @@ export function renderWordTrack(): void {
   const track = document.getElementById('word-track');
   if (!track) return;
   const pps = runtime.pxPerSec;
-  const covered = Math.max(10, totalDur() + 2);
-  track.style.width = covered * pps + 28 + 'px';
+  track.style.width = laneWidthPx() + 'px';
   const collapsed = isLaneCollapsed('words');
   track.classList.toggle('collapsed', collapsed);
   track.replaceChildren(makeLaneToggle('words', renderWordTrack));
