@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { type Handler, errFull, errMsg, isObj, readJsonBody, readOwnJson, sendError, sendOk, str } from './http.js';
-import { _moveFile, absFromSource, findByBasename, inLibrary, isFile, resolveExistingFile, resolveWithArchive, safeRel, safeWriteRel } from './paths.js';
+import { _moveFile, absFromSource, findByBasename, hasExt, inLibrary, isFile, resolveExistingFile, resolveWithArchive, safeRel, safeWriteRel } from './paths.js';
 import { _carrySidecar, sidecarPaths } from './sidecar.js';
-import { DELETABLE_EXTS, _readHidden, _writeHidden, hasAnyExt } from './library.js';
+import { DELETABLE_EXTS, _readHidden, _writeHidden } from './library.js';
 
 export interface ArchiveSidecar {
   filename: string;
@@ -186,7 +186,7 @@ function handleDeleteFile(firstRoot: () => string): Handler {
       const file = exactFile(src, firstRoot());
       if (!file || !isFile(file)) return sendError(res, 404, 'file not found');
       if (!inLibrary(file)) return sendError(res, 403, 'refused: outside media dirs');
-      if (!hasAnyExt(file, DELETABLE_EXTS)) return sendError(res, 403, 'refused: not a media or audio file');
+      if (!hasExt(file, DELETABLE_EXTS)) return sendError(res, 403, 'refused: not a media or audio file');
       fs.unlinkSync(file);
       for (const log of sidecarPaths(file)) {
         try { fs.rmSync(log, { force: true }); } catch { /* the file itself is gone; a stray log is harmless */ }

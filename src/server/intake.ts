@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { errMsg } from './http.js';
-import { _moveFile, freeName, within } from './paths.js';
+import { _moveFile, freeName, isFile, within } from './paths.js';
 import { sidecarStemName } from './sidecar.js';
 import { AUTO_DOWNLOADS, isReservedName } from './library.js';
 
@@ -38,10 +38,6 @@ function readSpaceId(logFile: string): unknown {
   }
 }
 
-function isRegularFile(p: string): boolean {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
-}
-
 export function adoptFromDownloads(): void {
   const dir = S.DOWNLOADS_DIR;
   if (!dir) return;
@@ -64,7 +60,7 @@ export function adoptFromDownloads(): void {
     if (!st.isFile() || now - st.mtimeMs < SETTLE_MS) continue;
 
     const log = path.join(dir, sidecarStemName(name));
-    const hasLog = isRegularFile(log);
+    const hasLog = isFile(log);
     const folder = (hasLog && sceneFolderOf(readSpaceId(log))) || AUTO_DOWNLOADS;
     try {
       const targetDir = path.join(S.MEDIA_DIR, folder);

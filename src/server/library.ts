@@ -3,14 +3,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
-import { within } from './paths.js';
+import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS, within } from './paths.js';
 import { writeAtomic } from './state.js';
 
-/** Endings the media listing shows (any letter case). */
-export const LISTED_EXTS = ['.mp4', '.webm', '.mov', '.m4v', '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.avif', '.svg'];
-
-/** Endings the images listing shows. */
-export const STILL_EXTS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.avif', '.svg'];
+/** Endings the media listing shows (any letter case): videos the page plays, and every still. */
+export const LISTED_EXTS = ['.mp4', '.webm', '.mov', '.m4v', ...IMAGE_EXTS];
 
 /**
  * Endings the add-in takes. Only those the listing also shows, so nothing is
@@ -19,14 +16,13 @@ export const STILL_EXTS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.a
 export const ADDIN_EXTS = ['.mp4', '.webm', '.mov', '.m4v', '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp'];
 
 /** Endings the delete routes may remove: media, stills and audio. */
-export const DELETABLE_EXTS = [
-  '.mp4', '.webm', '.mov', '.m4v', '.mkv', '.avi',
-  '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.avif', '.svg',
-  '.mp3', '.wav', '.m4a', '.ogg', '.flac',
-];
+export const DELETABLE_EXTS = [...VIDEO_EXTS, '.m4v', ...IMAGE_EXTS, ...AUDIO_EXTS];
 
 /** Sub-folders of the media folder that the listing passes over (exact names). */
 export const LISTING_SKIPPED = ['archive', 'images', '_scratch', '_tmp', 'tmp', '_trash', 'music', 'zb-editor-state-backups'];
+
+/** The marker inside a workspace folder that carries its scene id. */
+export const WORKSPACE_MARKER = '.workspace.json';
 
 /** The folder whose files the listing shows among the loose files. */
 export const AUTO_DOWNLOADS = 'AutoDownloads';
@@ -48,10 +44,6 @@ export function inReservedFolder(root: string, p: string): boolean {
   const rel = path.relative(path.resolve(root), path.resolve(p));
   const segs = rel.split(path.sep);
   return segs.length > 1 && isReservedName(segs[0]!);
-}
-
-export function hasAnyExt(name: string, exts: readonly string[]): boolean {
-  return exts.includes(path.extname(name).toLowerCase());
 }
 
 /** "/media/" and the relative name, each segment escaped. */

@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { type Handler, JSON_TYPE, JSON_UTF8, errMsg, readText, sendJson } from './http.js';
-import { AUDIO_EXTS, hasExt, sourceExists } from './paths.js';
+import { AUDIO_EXTS, IMAGE_EXTS, hasExt, sourceExists } from './paths.js';
 import { sidecarStemName } from './sidecar.js';
-import { AUTO_DOWNLOADS, LISTED_EXTS, LISTING_SKIPPED, STILL_EXTS, _readHidden } from './library.js';
+import { AUTO_DOWNLOADS, LISTED_EXTS, LISTING_SKIPPED, WORKSPACE_MARKER, _readHidden } from './library.js';
 import { adoptFromDownloads } from './intake.js';
 
 export interface MediaEntry {
@@ -53,7 +53,7 @@ function entriesOf(dir: string, dirents: fs.Dirent[], hidden: Set<string>, prefi
 
 function readMarkerId(dir: string): string | null {
   try {
-    const v = JSON.parse(fs.readFileSync(path.join(dir, '.workspace.json'), 'utf8'));
+    const v = JSON.parse(fs.readFileSync(path.join(dir, WORKSPACE_MARKER), 'utf8'));
     const id = v && typeof v === 'object' ? v.korvane_id : undefined;
     return typeof id === 'string' && id !== '' ? id : null;
   } catch {
@@ -108,7 +108,7 @@ function walkImages(dir: string, group: string, out: ImageListEntry[]): void {
   for (const d of dirents) {
     const p = path.join(dir, d.name);
     if (d.isDirectory()) walkImages(p, group || d.name, out);
-    else if (d.isFile() && hasExt(d.name, STILL_EXTS)) out.push({ source: p.replace(/\\/g, '/'), label: d.name, group });
+    else if (d.isFile() && hasExt(d.name, IMAGE_EXTS)) out.push({ source: p.replace(/\\/g, '/'), label: d.name, group });
   }
 }
 

@@ -105,7 +105,8 @@ export const handleTrash: Handler = async ({ req, res }) => {
   const file = src ? resolveExistingFile(src, S.MEDIA_DIR) : null;
   // The trash's own contents are not library files: trashing them again would
   // bury the manifest or lose track of an entry.
-  if (!file || fileSize(file) === null || isTrashPath(file)) return sendError(res, 404, 'file not found');
+  const size = file ? fileSize(file) : null;
+  if (!file || size === null || isTrashPath(file)) return sendError(res, 404, 'file not found');
   const inMusic = within(S.MUSIC_DIR, file);
   if (!inMusic && !within(S.MEDIA_DIR, file)) return sendError(res, 403, 'refused: outside media dirs');
   const root = inMusic ? S.MUSIC_DIR : S.MEDIA_DIR;
@@ -115,7 +116,6 @@ export const handleTrash: Handler = async ({ req, res }) => {
   let dest: string;
   try {
     fs.mkdirSync(trashDir, { recursive: true });
-    const size = fileSize(file) ?? 0;
     dest = freeName(trashDir, path.basename(file));
     moveWithLogs(file, dest);
     entry = { name: path.basename(dest), original: path.resolve(file), size, trashedAt: new Date().toISOString() };

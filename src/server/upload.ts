@@ -120,8 +120,8 @@ export const handleUpload: Handler = async ({ req, res, query }) => {
 
   const root = kind === 'audio' ? S.MUSIC_DIR : S.MEDIA_DIR;
   const target = path.join(root, ...segs);
-  if (!overwrite && fs.existsSync(target)) return sendError(res, 409, `file already exists: ${rel}`);
-  if (overwrite && fs.existsSync(target) && !isFile(target)) return sendError(res, 409, `file already exists: ${rel}`);
+  // Overwrite replaces a file, never a folder standing at the name.
+  if (fs.existsSync(target) && (!overwrite || !isFile(target))) return sendError(res, 409, `file already exists: ${rel}`);
   try {
     fs.mkdirSync(path.dirname(target), { recursive: true });
   } catch (e) {

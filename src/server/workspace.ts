@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { type Handler, errFull, errMsg, isObj, readJsonBody, readOwnJson, sendError, sendOk } from './http.js';
-import { RESERVED_FOLDERS, _moveFile, freeName, inLibrary, resolveExistingFile, safeRel, sanitizeWsId, within } from './paths.js';
+import { RESERVED_FOLDERS, _moveFile, freeName, hasExt, inLibrary, resolveExistingFile, safeRel, sanitizeWsId, within } from './paths.js';
 import { _carrySidecar, sidecarStemName } from './sidecar.js';
-import { ADDIN_EXTS, hasAnyExt, inReservedFolder, isReservedName, mediaUrlOf } from './library.js';
+import { ADDIN_EXTS, WORKSPACE_MARKER, inReservedFolder, isReservedName, mediaUrlOf } from './library.js';
 import { writeAtomic } from './state.js';
 
 export interface WorkspaceMarker {
@@ -20,8 +20,6 @@ export interface AddInReport {
   skipped: string[];
   errors: string[];
 }
-
-const MARKER = '.workspace.json';
 
 /** Folders the add-in's walk never enters or takes. */
 const WALK_SKIP = ['_trash', 'archive', '.git', '$RECYCLE.BIN', 'System Volume Information', 'node_modules'];
@@ -69,7 +67,7 @@ export function _addWalkMedia(dir: string, out: string[], depth = 6): void {
     const p = path.join(dir, d.name);
     if (d.isDirectory()) {
       if (depth > 0 && !holds(p, S.MEDIA_DIR) && !holds(S.MEDIA_DIR, p)) _addWalkMedia(p, out, depth - 1);
-    } else if (d.isFile() && hasAnyExt(d.name, ADDIN_EXTS)) {
+    } else if (d.isFile() && hasExt(d.name, ADDIN_EXTS)) {
       out.push(p);
     }
   }
@@ -107,7 +105,7 @@ function addItem(item: string, mode: string, targetDir: string, report: AddInRep
     return;
   }
   if (!st.isDirectory()) {
-    if (!hasAnyExt(name, ADDIN_EXTS)) return void report.skipped.push(`${name} (not a video/image)`);
+    if (!hasExt(name, ADDIN_EXTS)) return void report.skipped.push(`${name} (not a video/image)`);
     if (canon(path.dirname(item)) === canon(targetDir)) return void report.skipped.push(`${name} (already here)`);
     const why = refusal(item);
     if (why) return void report.skipped.push(`${name} (${why})`);
@@ -177,9 +175,13 @@ export const handleMoveIn: Handler = async ({ req, res }) => {
     let st: fs.Stats | null = null;
     try { st = fs.statSync(src); } catch { /* reported below */ }
     if (!st || !st.isFile()) return sendError(res, 400, `file not found: ${src}`);
+    const name = path.basename(src);
+    // The state file and the page's own files are never filed into the library.
+    if (holds(S.PUBLIC_DIR, src) || (S.STATE_FILE && canon(src) === canon(S.STATE_FILE))) {
+      return sendError(res, 400, `"${name}" is one of the editor's own files`);
+    }
     const { dir, rel } = targetFolder(body.workspace);
     fs.mkdirSync(dir, { recursive: true });
-    const name = path.basename(src);
     const dest = path.join(dir, name);
     if (canon(src) === canon(dest)) return sendError(res, 400, 'that file is already in the library folder');
     if (exists(dest)) return sendError(res, 400, `"${name}" is already in the library`);
@@ -250,7 +252,7 @@ export const handleSetWorkspaceId: Handler = async ({ req, res }) => {
   if (!isDir(dir)) return sendError(res, 404, 'folder not found');
   const id = typeof b.id === 'string' ? b.id.trim() : '';
   try {
-    const marker = path.join(dir, MARKER);
+    const marker = path.join(dir, WORKSPACE_MARKER);
     if (id) writeAtomic(marker, JSON.stringify({ korvane_id: id } satisfies WorkspaceMarker, null, 2));
     else fs.rmSync(marker, { force: true });
   } catch (e) {

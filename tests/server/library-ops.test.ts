@@ -237,6 +237,8 @@ describe('move-in', () => {
     ['a folder', () => ({ path: outside }), () => `file not found: ${outside}`],
     ['the file already in place', () => ({ path: join(srv.dirs.media, 'same.mp4') }), 'that file is already in the library folder'],
     ['a taken name', () => ({ path: join(outside, 'same.mp4') }), '"same.mp4" is already in the library'],
+    ['the state file', () => ({ path: put(srv.dirs.state, '{}') }), '"zb-editor-state.json" is one of the editor\'s own files'],
+    ['a file of the page', () => ({ path: put(join(pub, 'modules', 'main.js')) }), '"main.js" is one of the editor\'s own files'],
   ])('answers 400 for %s', async (_label, body, error) => {
     put(join(srv.dirs.media, 'same.mp4'), 'lib');
     put(join(outside, 'same.mp4'), 'outside');
