@@ -6,7 +6,7 @@ import type { LibraryItem } from './types.js';
 import { assetMetaFor } from './assets.js';
 import { escapeHtml } from './utils.js';
 import { openMenuAt } from './modal.js';
-import { allKnownTags } from './tags.js';
+import { allKnownTags, recordTags } from './tags.js';
 import { libWorkspaceOf, orientationOf } from './library.js';
 import { workspaceNameFor } from './media-discovery.js';
 import { renderLibrary } from './library-view.js';
@@ -126,14 +126,7 @@ export function libraryMatchesFilter(lib: LibraryItem, now: number = Date.now())
   }
   const tags: unknown = S.libraryTagFilter;
   if (Array.isArray(tags) && tags.length) {
-    const rec = assetMetaFor(lib.source) as Record<string, any> | null;
-    const have = new Set<string>();
-    if (rec) {
-      if (Array.isArray(rec.tags)) rec.tags.forEach((t: unknown) => have.add(String(t)));
-      if (Array.isArray(rec.interest_markers)) {
-        for (const m of rec.interest_markers) if (m && Array.isArray(m.tags)) m.tags.forEach((t: unknown) => have.add(String(t)));
-      }
-    }
+    const have = new Set(recordTags(assetMetaFor(lib.source)).map(String));
     if (!tags.every((t) => have.has(t))) return false;
   }
   return true;

@@ -71,12 +71,11 @@ export async function makeMediaClip(source: string, label: string, durationSec =
   const media = await probeMedia(source);
   const clip = makeClip(source, label, media);
   clip.inSec = 0;
-  clip.speed = 1;
   clip.lead = 0;
   if (clip.kind === 'image') {
     clip.outSec = durationSec;
   } else {
-    const known = finitePos(clip.sourceDuration) || finitePos(media && media.duration);
+    const known = clip.sourceDuration ?? 0;
     clip.outSec = known > 0.1 ? Math.min(known, durationSec) : durationSec;
   }
   return clip;
@@ -199,7 +198,8 @@ export async function addClipAtPlayhead(source: string, label: string): Promise<
   const t0 = Number(state.playheadTime) || 0;
   const media = await probeMedia(source);
   const clip = makeClip(source, label, media);
-  const L = clip.kind === 'image' ? IMAGE_MAX_DUR : (finitePos(clip.sourceDuration) || finitePos(media && media.duration));
+  // A video's source length is its measured length (0 when unmeasured).
+  const L = clip.kind === 'image' ? IMAGE_MAX_DUR : (clip.sourceDuration ?? 0);
   if (clip.kind !== 'image' && L > 0.1) {
     clip.inSec = 0;
     clip.outSec = L;

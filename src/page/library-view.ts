@@ -4,14 +4,14 @@
 // keeping the scroll position. File and record text reaches the page as text.
 import { state, PASTELS, sourceColorIdx } from './state.js';
 import { assetMetaFor, persistAssetMeta, removeMarker, updateMarker } from './assets.js';
-import { toMediaURL, isImageSource } from './utils.js';
+import { toMediaURL, isImageSource, el } from './utils.js';
 import { openConfirmModal, openInputModal, openMenuAt } from './modal.js';
 import { removeClips, isShadowClip } from './timing.js';
 import { getProjects, getCurrentProjectId } from './projects.js';
 import { workspaceNameFor, workspaceThumbFor, workspaceKorvaneIdFor } from './media-discovery.js';
 import {
   FLAT_KEY, _dismissedWs, _libCollapsed, libGroupKeyOf, libIsExpanded, wsIsExpanded, toggleWsExpanded,
-  loadUserWorkspaces, saveUserWorkspaces, saveDismissedWs, isMarkerInComposition, projectsUsingSource, isExportedSource,
+  loadUserWorkspaces, saveUserWorkspaces, saveDismissedWs, isMarkerInComposition, projectsUsingSource, libIsListed,
   normSource, openInspectorFor, type LibRow,
 } from './library.js';
 import { libraryMatchesFilter, fileDate } from './library-filters.js';
@@ -32,13 +32,6 @@ type AnyState = Record<string, any>;
 const S = state as AnyState;
 type Rec = Record<string, any>;
 
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  if (cls) el.className = cls;
-  if (text != null) el.textContent = text;
-  return el;
-}
-
 /** "12.5s" for a known length, else "–". */
 export function fmtRowDuration(d: unknown): string {
   const n = Number(d);
@@ -58,9 +51,13 @@ export function markerNote(label: unknown): string {
   return String(label ?? '').replace(/^\s*🤖\s*/u, '').trim();
 }
 
+/** A marker's score as a whole number of stars, 1 to 5. */
+function starCount(score: unknown): number {
+  return Math.min(5, Math.max(1, Math.round(Number(score) || 0) || 1));
+}
+
 export function markerStars(score: unknown): string {
-  const n = Math.round(Number(score) || 0);
-  return '★'.repeat(Math.min(5, Math.max(1, n || 1)));
+  return '★'.repeat(starCount(score));
 }
 
 /** Group keys in display order: Unassigned first, then by plain character codes. */
@@ -100,11 +97,20 @@ function usageCounts(): Map<string, number> {
   return counts;
 }
 
-function isListed(lib: LibRow): boolean {
-  if (!lib || typeof lib.source !== 'string' || !lib.source) return false;
-  if (isExportedSource(lib.source)) return false;
-  const rec = assetMetaFor(lib.source) as Rec | null;
-  return !(rec && (rec.archived || rec.hidden));
+/** A push button (never a form submit) with its tooltip. */
+function button(cls: string, text: string, title: string): HTMLButtonElement {
+  const b = el('button', cls, text, title);
+  b.type = 'button';
+  return b;
+}
+
+/** What every row of one render shares, worked out once per render. */
+interface RowContext {
+  usage: Map<string, number>;
+  /** Sources with a clip on the timeline. */
+  used: Set<string>;
+  selectedSource: string | null;
+  recent: boolean;
 }
 
 export function renderLibrary(): void {
@@ -113,11 +119,10 @@ export function renderLibrary(): void {
   const scroll = list.scrollTop;
   list.textContent = '';
 
-  const usage = usageCounts();
   const groups = new Map<string, LibRow[]>();
   const filteredOut = new Set<string>();
   for (const lib of S.library as LibRow[]) {
-    if (!isListed(lib)) continue;
+    if (!libIsListed(lib)) continue;
     const key = libGroupKeyOf(lib);
     if (!libraryMatchesFilter(lib)) { filteredOut.add(key); continue; }
     let g = groups.get(key);
@@ -129,17 +134,23 @@ export function renderLibrary(): void {
     groups.set(id, []);
   }
 
-  const recent = !!S.libraryFlatTime;
+  const clips = S.clips as Rec[];
+  const sel = clips.find((c) => c && c.id === S.selectedClipId);
+  const ctx: RowContext = {
+    usage: usageCounts(),
+    used: new Set(clips.filter((c) => c && c.source).map((c) => c.source)),
+    selectedSource: sel ? sel.source : null,
+    recent: !!S.libraryFlatTime,
+  };
   const frag = document.createDocumentFragment();
-  if (recent) {
-    const rows = sortRecent([...groups.values()].flat());
-    for (const lib of rows) drawRow(frag, lib, usage, true);
+  if (ctx.recent) {
+    for (const lib of sortRecent([...groups.values()].flat())) drawRow(frag, lib, ctx);
   } else {
     for (const key of orderGroupKeys(groups.keys())) {
       const rows = groups.get(key)!;
       frag.appendChild(drawHeader(key, rows));
       if (!wsIsExpanded(key)) continue;
-      for (const lib of rows) drawRow(frag, lib, usage, false);
+      for (const lib of rows) drawRow(frag, lib, ctx);
     }
   }
   list.appendChild(frag);
@@ -152,56 +163,48 @@ export function renderLibrary(): void {
   list.scrollTop = scroll;
 }
 
-function groupTitle(key: string): string {
-  return key === FLAT_KEY ? 'Unassigned' : (workspaceNameFor(key) || key);
-}
-
 function drawHeader(key: string, rows: LibRow[]): HTMLElement {
   const flat = key === FLAT_KEY;
   const collapsed = !wsIsExpanded(key);
-  const head = h('div', 'ws-header' + (flat ? ' flat' : '') + (collapsed ? ' collapsed' : ''));
+  const head = el('div', 'ws-header' + (flat ? ' flat' : '') + (collapsed ? ' collapsed' : ''));
   head.dataset.ws = key;
-  head.appendChild(h('span', 'ws-caret', collapsed ? '▸' : '▾'));
-  const title = groupTitle(key);
+  head.appendChild(el('span', 'ws-caret', collapsed ? '▸' : '▾'));
+  const name = flat ? null : workspaceNameFor(key);
+  const title = flat ? 'Unassigned' : (name || key);
   if (!flat) {
     const thumb = workspaceThumbFor(key);
     if (thumb) {
-      const img = h('img', 'ws-thumb');
+      const img = el('img', 'ws-thumb');
       img.src = thumb;
       img.alt = '';
       head.appendChild(img);
     }
-    head.appendChild(h('span', 'ws-icon', '📁'));
+    head.appendChild(el('span', 'ws-icon', '📁'));
   }
-  const t = h('span', 'ws-title');
-  if (flat) t.appendChild(h('em', undefined, title)); else t.textContent = title;
+  const t = el('span', 'ws-title');
+  if (flat) t.appendChild(el('em', undefined, title)); else t.textContent = title;
   t.title = title;
   head.appendChild(t);
 
   if (!flat) {
     const kid = workspaceKorvaneIdFor(key);
-    const chip = h('button', 'ws-ondriid' + (kid ? ' set' : ''), '●');
-    chip.type = 'button';
+    const chip = button('ws-ondriid' + (kid ? ' set' : ''), '●', kid
+      ? `Assigned to Korvane project “${name || kid}” — click to view / change`
+      : 'Not linked to a Korvane project — click to assign');
     chip.dataset.ws = key;
-    chip.title = kid
-      ? `Assigned to Korvane project “${workspaceNameFor(key) || kid}” — click to view / change`
-      : 'Not linked to a Korvane project — click to assign';
     chip.addEventListener('click', (ev) => { ev.stopPropagation(); void setWorkspaceOndriId(key); });
     head.appendChild(chip);
 
-    const ren = h('button', 'ws-rename', '✎');
-    ren.type = 'button';
+    const ren = button('ws-rename', '✎', 'Rename this folder on disk');
     ren.dataset.ws = key;
-    ren.title = 'Rename this folder on disk';
     ren.addEventListener('click', (ev) => { ev.stopPropagation(); _startInlineWsRename(head, key, title); });
     head.appendChild(ren);
   }
-  head.appendChild(h('span', 'ws-count', String(rows.length)));
+  head.appendChild(el('span', 'ws-count', String(rows.length)));
   if (!flat) {
-    const x = h('button', 'ws-dismiss', '×');
-    x.type = 'button';
+    const x = button('ws-dismiss', '×',
+      'Hide this folder from the list — its videos move to Unassigned (files on disk are untouched; re-add the folder id to bring it back)');
     x.dataset.ws = key;
-    x.title = 'Hide this folder from the list — its videos move to Unassigned (files on disk are untouched; re-add the folder id to bring it back)';
     x.addEventListener('click', (ev) => {
       ev.stopPropagation();
       _dismissedWs.add(key);
@@ -235,23 +238,23 @@ function drawHeader(key: string, rows: LibRow[]): HTMLElement {
 }
 
 function drawThumb(lib: LibRow, rec: Rec | null): HTMLElement {
-  const box = h('div', 'thumb');
+  const box = el('div', 'thumb');
   box.dataset.source = lib.source;
   const url = toMediaURL(lib.source);
-  const known = (_thumbCache as Map<string, string>).get(url) || (rec && typeof rec.thumb === 'string' ? rec.thumb : '');
+  const known = _thumbCache.get(url) || (rec && typeof rec.thumb === 'string' ? rec.thumb : '');
   if (known) {
-    const img = h('img');
+    const img = el('img');
     img.src = known;
     img.alt = '';
     box.appendChild(img);
   } else if (isImageSource(lib.source)) {
-    const img = h('img');
+    const img = el('img');
     img.loading = 'lazy';
     img.alt = '';
     img.src = url;
     box.appendChild(img);
   } else {
-    const v = h('video');
+    const v = el('video');
     v.muted = true;
     v.playsInline = true;
     v.preload = 'none';
@@ -262,18 +265,16 @@ function drawThumb(lib: LibRow, rec: Rec | null): HTMLElement {
   return box;
 }
 
-function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, usage: Map<string, number>, recent: boolean): void {
+function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, ctx: RowContext): void {
+  const { recent } = ctx;
   const source = lib.source;
   const label = String(lib.label ?? '');
   const rec = assetMetaFor(source) as Rec | null;
   const markers: Rec[] = rec && Array.isArray(rec.interest_markers) ? rec.interest_markers : [];
   const hasMarkers = markers.length > 0;
   const expanded = hasMarkers && libIsExpanded(source);
-  const clips = S.clips as Rec[];
-  const used = clips.some((c) => c && c.source === source);
-  const sel = clips.find((c) => c && c.id === S.selectedClipId);
 
-  const row = h('div', 'lib-item ' + (used ? 'used' : 'unused'));
+  const row = el('div', 'lib-item ' + (ctx.used.has(source) ? 'used' : 'unused'));
   row.dataset.src = source;
   if (S.pinnedSource === source) row.classList.add('pinned');
   if (expanded) row.classList.add('expanded');
@@ -281,33 +282,29 @@ function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, usage: Map
   if (color) row.classList.add('tinted');
   row.style.setProperty('--row-color', color || PASTELS[sourceColorIdx(source)] || '');
   if (S.hoverClipSource === source) row.classList.add('highlighted');
-  if (!recent && sel && sel.source === source) row.classList.add('active-source');
+  if (!recent && ctx.selectedSource === source) row.classList.add('active-source');
   if (recent && S.libLastClicked === source) row.classList.add('lib-clicked');
   if (S.libActiveSource === source) row.classList.add('lib-active');
 
   row.appendChild(drawThumb(lib, rec));
 
-  const body = h('div', 'lib-body');
-  const name = h('div', 'lib-name');
-  const lab = h('span', 'lib-label', label);
-  lab.title = source;
-  name.appendChild(lab);
-  const caret = h('span', 'lib-caret' + (hasMarkers ? '' : ' placeholder'), hasMarkers ? (expanded ? '▾' : '▸') : '▾');
+  const body = el('div', 'lib-body');
+  const name = el('div', 'lib-name');
+  name.appendChild(el('span', 'lib-label', label, source));
+  const caret = el('span', 'lib-caret' + (hasMarkers ? '' : ' placeholder'), hasMarkers ? (expanded ? '▾' : '▸') : '▾');
   if (hasMarkers) caret.title = `${markers.length} markers`;
   name.appendChild(caret);
   body.appendChild(name);
 
-  const meta = h('div', 'lib-meta');
+  const meta = el('div', 'lib-meta');
   meta.appendChild(document.createTextNode(isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration)));
   if (hasMarkers) meta.appendChild(document.createTextNode(` · 🎯${markers.length}`));
   const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
   let badge: HTMLElement | null = null;
   if (nActions > 0) {
-    badge = h('span', 'sidecar-badge', `📋${nActions}`);
-    badge.title = `${nActions} recorded actions — click to add moments as clips at the playhead`;
+    badge = el('span', 'sidecar-badge', `📋${nActions}`, `${nActions} recorded actions — click to add moments as clips at the playhead`);
   } else if (rec && rec.sidecar_on_disk) {
-    badge = h('span', 'sidecar-badge sidecar-available', '📋?');
-    badge.title = 'events.json detected on disk — click to import';
+    badge = el('span', 'sidecar-badge sidecar-available', '📋?', 'events.json detected on disk — click to import');
   }
   if (badge) {
     meta.appendChild(document.createTextNode(' '));
@@ -318,11 +315,11 @@ function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, usage: Map
   if (chips) body.insertAdjacentHTML('beforeend', chips);
   row.appendChild(body);
 
-  const btns = h('div', 'lib-btns');
-  const nProj = usage.get(normSource(source)) ?? 0;
+  const btns = el('div', 'lib-btns');
+  const nProj = ctx.usage.get(normSource(source)) ?? 0;
   if (nProj >= 1) {
-    const pb = h('span', 'lib-proj-badge', `x${nProj}`);
-    pb.title = `In ${nProj} ${nProj > 1 ? 'projects' : 'project'} — hover to see which (highlighted on the left), click to open one and jump to this clip`;
+    const pb = el('span', 'lib-proj-badge', `x${nProj}`,
+      `In ${nProj} ${nProj > 1 ? 'projects' : 'project'} — hover to see which (highlighted on the left), click to open one and jump to this clip`);
     pb.addEventListener('click', (ev) => { ev.stopPropagation(); openProjectsUsingPopup(ev.clientX, ev.clientY, lib); });
     pb.addEventListener('mouseenter', () => {
       const ids = new Set(projectsUsingSource(source).map((p) => p.id));
@@ -335,9 +332,7 @@ function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, usage: Map
     });
     btns.appendChild(pb);
   }
-  const tagBtn = h('button', 'lib-tag', '🏷');
-  tagBtn.type = 'button';
-  tagBtn.title = 'Edit tags';
+  const tagBtn = button('lib-tag', '🏷', 'Edit tags');
   tagBtn.addEventListener('click', (ev) => {
     ev.stopPropagation();
     const r = assetMetaFor(source) as Rec | null;
@@ -353,14 +348,10 @@ function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, usage: Map
     });
   });
   btns.appendChild(tagBtn);
-  const add = h('button', 'lib-add', '+');
-  add.type = 'button';
-  add.title = 'Add full clip to timeline at playhead';
+  const add = button('lib-add', '+', 'Add full clip to timeline at playhead');
   add.addEventListener('click', (ev) => { ev.stopPropagation(); void addClipAtPlayhead(source, label); });
   btns.appendChild(add);
-  const rm = h('button', 'lib-remove', '×');
-  rm.type = 'button';
-  rm.title = 'Remove from library (file stays on disk)';
+  const rm = button('lib-remove', '×', 'Remove from library (file stays on disk)');
   rm.addEventListener('click', (ev) => { ev.stopPropagation(); void removeFromLibrary(lib); });
   btns.appendChild(rm);
   row.appendChild(btns);
@@ -412,37 +403,27 @@ function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, usage: Map
 function drawMarkerList(lib: LibRow, markers: Rec[]): HTMLElement {
   const source = lib.source;
   const label = String(lib.label ?? '');
-  const box = h('div', 'lib-marker-list');
+  const box = el('div', 'lib-marker-list');
   for (const m of markers) {
     if (!m || typeof m !== 'object') continue;
     const score = Number(m.score) || 0;
-    const s = Math.min(5, Math.max(1, Math.round(score) || 1));
+    const s = starCount(score);
     const used = isMarkerInComposition(source, m as any);
-    const row = h('div', `lib-marker s${s}` + (used ? ' used' : '') + (m.kind === 'ai' ? ' ai' : ''));
+    const row = el('div', `lib-marker s${s}` + (used ? ' used' : '') + (m.kind === 'ai' ? ' ai' : ''));
     row.dataset.mid = String(m.id);
     row.dataset.source = source;
 
-    const stars = h('span', 'lm-stars', markerStars(score));
-    stars.title = `Score ${m.score || 1}/5`;
-    row.appendChild(stars);
-    if (m.kind === 'ai') row.appendChild(h('span', 'lm-ai', 'AI'));
+    row.appendChild(el('span', 'lm-stars', markerStars(score), `Score ${m.score || 1}/5`));
+    if (m.kind === 'ai') row.appendChild(el('span', 'lm-ai', 'AI'));
     const note = markerNote(m.label) || '(no note)';
-    const noteEl = h('span', 'lm-note', (used ? '✓ ' : '') + note);
-    noteEl.title = `${note} — click to edit`;
+    const noteEl = el('span', 'lm-note', (used ? '✓ ' : '') + note, `${note} — click to edit`);
     row.appendChild(noteEl);
-    const len = h('span', 'lm-len', fmtMarkerLength(m.in_sec, m.out_sec));
-    len.title = `${Number(m.in_sec).toFixed(1)}–${Number(m.out_sec).toFixed(1)}s`;
-    row.appendChild(len);
+    row.appendChild(el('span', 'lm-len', fmtMarkerLength(m.in_sec, m.out_sec),
+      `${Number(m.in_sec).toFixed(1)}–${Number(m.out_sec).toFixed(1)}s`));
 
-    const play = h('button', 'lm-play', '▶');
-    play.type = 'button';
-    play.title = 'Preview this segment';
-    const add = h('button', 'lm-add', '+');
-    add.type = 'button';
-    add.title = used ? 'Add another copy at the playhead' : 'Add as a clip at the playhead';
-    const del = h('button', 'lm-del', '×');
-    del.type = 'button';
-    del.title = 'Remove this segment';
+    const play = button('lm-play', '▶', 'Preview this segment');
+    const add = button('lm-add', '+', used ? 'Add another copy at the playhead' : 'Add as a clip at the playhead');
+    const del = button('lm-del', '×', 'Remove this segment');
     row.append(play, add, del);
 
     const openAtMarker = () => openInspectorFor(source, label, { seekToMarkerId: String(m.id) });

@@ -180,9 +180,9 @@ export function setLibraryActive(source: string | null): void {
   }
 }
 
-function isShownInFolderView(lib: LibRow): boolean {
-  if (!lib || !lib.source || isExportedSource(lib.source)) return false;
-  if (!libraryMatchesFilter(lib)) return false;
+/** A row the list shows at all (before filters): not an export, not archived or hidden. */
+export function libIsListed(lib: LibRow): boolean {
+  if (!lib || typeof lib.source !== 'string' || !lib.source || isExportedSource(lib.source)) return false;
   const rec = assetMetaFor(lib.source) as Record<string, any> | null;
   return !(rec && (rec.archived || rec.hidden));
 }
@@ -190,9 +190,7 @@ function isShownInFolderView(lib: LibRow): boolean {
 export function toggleCollapseAllFolders(): void {
   const keys = new Set<string>([FLAT_KEY]);
   for (const lib of S.library as LibRow[]) {
-    if (!isShownInFolderView(lib)) continue;
-    const ws = libWorkspaceOf(lib);
-    if (ws && !_dismissedWs.has(ws)) keys.add(ws);
+    if (libIsListed(lib) && libraryMatchesFilter(lib)) keys.add(libGroupKeyOf(lib));
   }
   for (const id of loadUserWorkspaces()) if (!_dismissedWs.has(id)) keys.add(id);
   const anyExpanded = [...keys].some((k) => !_wsCollapsed.has(k));

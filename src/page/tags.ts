@@ -10,10 +10,6 @@ const _presetSet: Set<string> = new Set(TAG_GROUPS.flatMap((g) => [...g.tags]));
 
 let _picker: { close(): void; el: HTMLElement } | null = null;
 
-export function isPresetTag(tag: string): boolean {
-  return _presetSet.has(tag);
-}
-
 export function tagChipsHtml(tags: unknown): string {
   if (!Array.isArray(tags) || tags.length === 0) return '';
   const chips = tags.map((t) => `<span class="tag-chip">${escapeHtml(String(t))}</span>`).join('');
@@ -29,12 +25,17 @@ export function allKnownTags(): string[] {
     out.push(t);
   };
   for (const g of TAG_GROUPS) for (const t of g.tags) add(t);
-  for (const rec of Object.values(assetMeta as Record<string, any>)) {
-    if (!rec || typeof rec !== 'object') continue;
-    if (Array.isArray(rec.tags)) rec.tags.forEach(add);
-    if (Array.isArray(rec.interest_markers)) {
-      for (const m of rec.interest_markers) if (m && Array.isArray(m.tags)) m.tags.forEach(add);
-    }
+  for (const rec of Object.values(assetMeta)) recordTags(rec).forEach(add);
+  return out;
+}
+
+/** The tags an asset record carries, as stored: its own, then each marker's. */
+export function recordTags(rec: unknown): unknown[] {
+  if (!rec || typeof rec !== 'object') return [];
+  const r = rec as Record<string, any>;
+  const out: unknown[] = Array.isArray(r.tags) ? [...r.tags] : [];
+  if (Array.isArray(r.interest_markers)) {
+    for (const m of r.interest_markers) if (m && Array.isArray(m.tags)) out.push(...m.tags);
   }
   return out;
 }

@@ -186,6 +186,31 @@ describe('the media library in the editor page', () => {
     await ed.close();
   });
 
+  it('a marker\'s "+" puts that span at the playhead, cut to the file\'s measured length, and marks the marker in use', async () => {
+    const assets = { 'loose-2026-06-04_10-00-00.mp4': { tags: [], usage_count: 0, interest_markers: [
+      { id: 'm1', in_sec: 1, out_sec: 3, score: 4, label: 'wide', tags: [] },
+      { id: 'm2', in_sec: 2, out_sec: 9, score: 2, label: '', tags: [] },
+    ] } };
+    const ed = await open({ ...SEEDED, 'zb-editor-assets-v1': JSON.stringify({ version: 1, updated_at: new Date().toISOString(), assets }) });
+    const p = ed.page;
+    const marker = (id: string) => `.lib-marker[data-mid="${id}"]`;
+    await p.click(`${marker('m1')} .lm-add`);
+    await expect.poll(async () => (await pageState(p)).clips.length).toBe(1);
+    expect((await pageState(p)).clips[0]).toMatchObject({ label: 'loose-2026-06-04_10-00-00.mp4 · wide', inSec: 1, outSec: 3, lead: 0 });
+    expect(await p.getAttribute(marker('m1'), 'class')).toContain(' used');
+    expect(await p.textContent(`${marker('m1')} .lm-note`)).toBe('✓ wide');
+
+    await p.click(`${marker('m2')} .lm-add`);
+    await expect.poll(async () => (await pageState(p)).clips.length).toBe(2);
+    const s = await pageState(p);
+    expect(s.clips[1]).toMatchObject({ label: 'loose-2026-06-04_10-00-00.mp4', inSec: 2, lead: 0 });
+    expect(s.clips[1].outSec).toBeCloseTo(4, 1);
+    expect(s.clips[1].sourceDuration).toBeCloseTo(4, 1);
+    expect(s.playheadTime).toBeCloseTo(4, 1);
+    expect(ed.errors).toEqual([]);
+    await ed.close();
+  });
+
   it('"New smart folder" makes the folder on the server first; a refused name is reported and shows no group', async () => {
     const ed = await open();
     const p = ed.page;
