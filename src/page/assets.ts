@@ -29,7 +29,10 @@ const newRecord = (): AssetRecord => ({ interest_markers: [], tags: [], usage_co
 /** The record of the source's file name, created empty on first use; null without a key. */
 export function assetMetaFor(source: string | null | undefined): AssetRecord | null {
   const key = assetKey(source);
-  if (!key) return null;
+  return key ? recordForKey(key) : null;
+}
+
+function recordForKey(key: string): AssetRecord {
   let rec = Object.hasOwn(assetMeta, key) ? assetMeta[key] : undefined;
   if (!rec) {
     rec = newRecord();
@@ -217,12 +220,7 @@ function markersForHistory(): MarkerMap {
 function restoreMarkers(map: MarkerMap): void {
   for (const key of Object.keys(assetMeta)) assetMeta[key]!.interest_markers = [];
   for (const key of Object.keys(map)) {
-    let rec = Object.hasOwn(assetMeta, key) ? assetMeta[key] : undefined;
-    if (!rec) {
-      rec = newRecord();
-      assetMeta[key] = rec;
-    }
-    rec.interest_markers = JSON.parse(JSON.stringify(map[key] ?? [])) as Marker[];
+    recordForKey(key).interest_markers = JSON.parse(JSON.stringify(map[key] ?? [])) as Marker[];
   }
   persistAssetMeta();
 }

@@ -71,6 +71,13 @@ export function applyLaneHeights(): void {
   el.style.setProperty('--lanes-h', total + 'px');
 }
 
+// A user's flip of one lane: the set, the published heights, that lane's redraw.
+function flipLane(name: string, rerender: () => void): void {
+  toggleLane(name);
+  applyLaneHeights();
+  rerender();
+}
+
 /** A new toggle button for a lane's left edge; `rerender` redraws that lane. */
 export function makeLaneToggle(name: string, rerender: () => void): HTMLButtonElement {
   const btn = document.createElement('button');
@@ -87,9 +94,7 @@ export function makeLaneToggle(name: string, rerender: () => void): HTMLButtonEl
   btn.addEventListener('dblclick', stop);
   btn.addEventListener('click', (e) => {
     e.stopPropagation();
-    toggleLane(name);
-    applyLaneHeights();
-    rerender();
+    flipLane(name, rerender);
   });
   return btn;
 }
@@ -106,11 +111,7 @@ export function beginLaneRender(el: HTMLElement, name: string, rerender: () => v
   el.replaceChildren(makeLaneToggle(name, rerender));
   if (collapsed) {
     el.title = collapsedTitle;
-    el.ondblclick = () => {
-      toggleLane(name);
-      applyLaneHeights();
-      rerender();
-    };
+    el.ondblclick = () => flipLane(name, rerender);
   } else {
     el.removeAttribute('title');
     el.ondblclick = null;

@@ -11,13 +11,13 @@ import {
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
 } from './library.js';
 import { discoverMediaFromServer } from './media-discovery.js';
-import { state } from './state.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
   _setLibCollapseHelpers, flushMusicLibrary,
 } from './music.js';
 import {
   setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
+  stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview,
 } from './preview.js';
 import './overlays.js';
 import './gestures.js';
@@ -33,11 +33,8 @@ import {
 } from './clip-ops.js';
 import { loadNotes } from './notes.js';
 import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges } from './playback.js';
-import {
-  stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview,
-} from './preview.js';
 import { toMediaURL } from './utils.js';
-import { runtime } from './state.js';
+import { state, runtime } from './state.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -60,8 +57,8 @@ _setInspectorBridges({
   libPreviewShow: showThumbPreview,
   libPreviewMove: moveThumbPreview,
   libPreviewHide: hideThumbPreview,
+  pauseAll,
 });
-_setInspectorBridges({ pauseAll });
 _setPlaybackBridges(toMediaURL, applyCropToPreview, {
   showVideo: stageShowVideo,
   showImage: stageShowImage,

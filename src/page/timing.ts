@@ -224,7 +224,7 @@ export function splitClip(id: string, atTime?: number | null): Clip | null {
   if (idx < 0) return null;
   const c = clips[idx]!;
   if (isShadowClip(c)) return null;
-  const start = footprintsBefore(idx) + clipLead(c);
+  const start = clipStartTime(idx);
   const tDur = clipTimelineDur(c);
   const cut = typeof atTime === 'number' && Number.isFinite(atTime) ? atTime : num(state.playheadTime);
   const local = cut - start;

@@ -69,6 +69,14 @@ export interface ProbeResult {
 // until the page reloads.
 const probeCache = new Map<string, Promise<ProbeResult>>();
 
+// Frees a measuring element's decoder at once; many parked elements stall the page.
+function releaseMedia(m: HTMLMediaElement): void {
+  m.onloadedmetadata = null;
+  m.onerror = null;
+  m.removeAttribute('src');
+  try { m.load(); } catch { /* nothing to release */ }
+}
+
 function measure(url: string, isImage: boolean): Promise<ProbeResult> {
   return new Promise((resolve) => {
     const fail = (): void => resolve({ duration: 0, width: 0, height: 0, isImage });
@@ -83,19 +91,12 @@ function measure(url: string, isImage: boolean): Promise<ProbeResult> {
     const v = document.createElement('video');
     v.muted = true;
     v.preload = 'metadata';
-    const release = (): void => {
-      v.onloadedmetadata = null;
-      v.onerror = null;
-      // Free the decoder at once; many parked elements stall the page.
-      v.removeAttribute('src');
-      try { v.load(); } catch { /* nothing to release */ }
-    };
     v.onloadedmetadata = () => {
       const r = { duration: Number.isFinite(v.duration) ? v.duration : 0, width: v.videoWidth || 0, height: v.videoHeight || 0, isImage: false };
-      release();
+      releaseMedia(v);
       resolve(r);
     };
-    v.onerror = () => { release(); fail(); };
+    v.onerror = () => { releaseMedia(v); fail(); };
     v.src = url;
   });
 }
@@ -121,10 +122,7 @@ export function probeAudio(source: string): Promise<{ duration: number }> {
     const a = document.createElement('audio');
     a.preload = 'metadata';
     const done = (d: number): void => {
-      a.onloadedmetadata = null;
-      a.onerror = null;
-      a.removeAttribute('src');
-      try { a.load(); } catch { /* nothing to release */ }
+      releaseMedia(a);
       resolve({ duration: d });
     };
     a.onloadedmetadata = () => done(Number.isFinite(a.duration) ? a.duration : 0);

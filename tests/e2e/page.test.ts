@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
+import { openEditor as openBootedEditor } from '../helpers/editor.js';
 
 let srv: TestServer;
 let browser: Browser;
@@ -21,10 +22,9 @@ afterAll(async () => {
 });
 
 async function openEditor(): Promise<EditorPage> {
-  const ed = await openPage(browser, srv);
-  await ed.page.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 15000 });
+  const ed = await openBootedEditor(browser, srv);
   // The page modules, as the browser loaded them, for the checks below.
-  await ed.page.evaluate(`Promise.all(['lanes', 'modal', 'assets', 'utils'].map((n) => import('/modules/' + n + '.js')))
+  await ed.page.evaluate(`Promise.all(['lanes', 'modal', 'assets', 'utils'].map((n) => window.__mod(n)))
     .then((mods) => { window.__mods = { lanes: mods[0], modal: mods[1], assets: mods[2], utils: mods[3] }; })`);
   return ed;
 }
