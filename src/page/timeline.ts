@@ -309,6 +309,7 @@ function buildBlock(item: BlockItem): HTMLElement {
     b.style.setProperty('--clip-color', clipColor(c));
   }
   if (c.id === state.selectedClipId) b.classList.add('selected');
+  if (state.selectedClipIds.has(c.id)) b.classList.add('selected-multi');
   if (track >= 1) {
     b.classList.add('layer');
     if (c.independent) b.classList.add('independent');
@@ -377,9 +378,6 @@ export function renderTimeline(): void {
     const frag = document.createDocumentFragment();
     for (const item of stripLayout(state.clips, pps)) frag.appendChild(item.kind === 'gap' ? buildGap(item) : buildBlock(item));
     track.replaceChildren(frag);
-    if (state.selectedClipIds.size) {
-      for (const b of track.querySelectorAll<HTMLElement>('.clip')) if (state.selectedClipIds.has(b.dataset.id as string)) b.classList.add('selected-multi');
-    }
   }
   renderWordTrack();
   // The sections lane is drawn by its own module through its render slot.
@@ -576,10 +574,13 @@ export function wireWindowSelect(): void {
     place(ev.clientX, ev.clientY);
     const sweep = (): void => {
       const br = box.getBoundingClientRect();
+      const sel = state.selectedClipIds;
+      const before = sel.size;
       for (const b of strip.querySelectorAll<HTMLElement>('#strip-track .clip')) {
-        if (rectsMeet(b.getBoundingClientRect(), br)) state.selectedClipIds.add(b.dataset.id as string);
+        if (rectsMeet(b.getBoundingClientRect(), br)) sel.add(b.dataset.id as string);
       }
-      updateSelectedHighlight();
+      // The set only grows during a band, so the classes change only when it did.
+      if (sel.size !== before) updateSelectedHighlight();
     };
     const onMove = (e: MouseEvent): void => {
       place(e.clientX, e.clientY);

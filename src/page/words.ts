@@ -2,7 +2,8 @@
 // montage. The live caption reads the same placements through a small cache.
 import type { NarrationClip, Word } from './types.js';
 import { state, runtime, PASTELS } from './state.js';
-import { isLaneCollapsed, toggleLane, applyLaneHeights, makeLaneToggle, laneWidthPx } from './lanes.js';
+import { beginLaneRender } from './lanes.js';
+import { el } from './utils.js';
 
 /** One word placed on the montage's timeline (timeline seconds). */
 export interface WordPlacement {
@@ -95,34 +96,22 @@ export function renderWordTrack(): void {
   const track = document.getElementById('word-track');
   if (!track) return;
   const pps = runtime.pxPerSec;
-  track.style.width = laneWidthPx() + 'px';
-  const collapsed = isLaneCollapsed('words');
-  track.classList.toggle('collapsed', collapsed);
-  track.replaceChildren(makeLaneToggle('words', renderWordTrack));
+  const collapsed = beginLaneRender(track, 'words', renderWordTrack, 'Word ribbon — collapsed. Click ▸ or double-click to expand.');
   const placements = computeWordPlacements();
   _invalidateWordPlacements();
-  if (collapsed) {
-    track.title = 'Word ribbon — collapsed. Click ▸ or double-click to expand.';
-    return;
-  }
-  track.removeAttribute('title');
+  if (collapsed) return;
   if (!placements.length) {
-    const cap = document.createElement('div');
-    cap.className = 'wt-caption';
-    cap.textContent = 'No narration loaded — the word ribbon appears here.';
-    track.appendChild(cap);
+    track.appendChild(el('div', 'wt-caption', 'No narration loaded — the word ribbon appears here.'));
     return;
   }
   const frag = document.createDocumentFragment();
   for (const p of placements) {
     const { left, width } = chipGeometry(p, pps);
-    const chip = document.createElement('div');
-    chip.className = 'word-chip';
+    const chip = el('div', 'word-chip', p.text);
     chip.style.left = left + 'px';
     chip.style.width = width + 'px';
     chip.style.setProperty('--slot-w', width + 'px');
     chip.style.background = PASTELS[((p.seg % 11) + 11) % 11];
-    chip.textContent = p.text;
     chip.dataset.text = p.text;
     chip.dataset.start = String(p.start);
     chip.dataset.slotLeft = String(left);
@@ -148,14 +137,6 @@ export function wireWordTrack(): void {
   const track = document.getElementById('word-track');
   if (!track || _wordTrackWired) return;
   _wordTrackWired = true;
-  track.addEventListener('dblclick', (ev) => {
-    // Only a collapsed ribbon opens on a double-click; an open one has no such action.
-    if (!isLaneCollapsed('words')) return;
-    if ((ev.target as Element | null)?.closest?.('.lane-toggle')) return;
-    toggleLane('words');
-    applyLaneHeights();
-    renderWordTrack();
-  });
   track.addEventListener('mousemove', (ev) => {
     const r = track.getBoundingClientRect();
     const x = ev.clientX - r.left, y = ev.clientY - r.top;

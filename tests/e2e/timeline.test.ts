@@ -172,6 +172,59 @@ describe('the strip on the page', () => {
   });
 });
 
+describe('block buttons and the word ribbon', () => {
+  it('writes a comment, switches the original sound and removes a clip from its block', async () => {
+    const p = await openProject([vid('c1', 'a.mp4', { outSec: 4, sourceDuration: 10 }), vid('c2', 'a.mp4')]);
+    const block = p.page.locator('.clip[data-id="c1"]');
+    await block.locator('.comment').click();
+    const ed = p.page.locator('.comment-editor');
+    await ed.waitFor();
+    await p.page.keyboard.type('wider shot');
+    await p.page.keyboard.press('Escape');
+    await ed.waitFor({ state: 'detached' });
+    expect((await clipsOf(p.page))[0]!.comment).toBe('wider shot');
+    expect(await block.locator('.comment').getAttribute('class')).toBe('comment on');
+    expect(await block.locator('.comment').getAttribute('title')).toBe('wider shot');
+    await block.locator('.sound').click();
+    expect((await clipsOf(p.page))[0]!.originalSound).toBe(true);
+    expect(await p.page.locator('.clip[data-id="c1"] .sound').textContent()).toBe('🔊');
+    await p.page.locator('.clip[data-id="c1"] .x').click();
+    expect((await clipsOf(p.page)).map((c) => [c.id, c.lead])).toEqual([['c2', 4]]);
+    expect(await call(p.page, 'undo', 'undo')).toBe(true);
+    expect((await clipsOf(p.page)).map((c) => [c.id, c.originalSound])).toEqual([['c1', true], ['c2', undefined]]);
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
+  it('a collapsed word ribbon opens on a double-click and the hovered slot expands its chip', async () => {
+    const p = await openProject([vid('c1', 'a.mp4', { outSec: 3 })]);
+    await p.page.evaluate(async () => {
+      const S = await (window as unknown as Mods).__mod('state');
+      const L = await (window as unknown as Mods).__mod('lanes');
+      const T = await (window as unknown as Mods).__mod('timeline');
+      if (!L.isLaneCollapsed('words')) L.toggleLane('words');
+      L.applyLaneHeights();
+      S.state.words = [{ text: 'hello', start: 0.5, end: 0.6 }, { text: 'world', start: 0.6, end: 1.2 }];
+      T.renderTimeline();
+    });
+    const track = p.page.locator('#word-track');
+    expect(await track.locator('.word-chip').count()).toBe(0);
+    await track.dblclick({ position: { x: 200, y: 6 } });
+    await track.locator('.word-chip').first().waitFor();
+    const tb = (await track.boundingBox())!;
+    expect(tb.height).toBeCloseTo(56, 0);
+    // The first chip rests 6 px wide at 14 + 0.5 × 60; the pointer in its slot expands it over its neighbour.
+    await p.page.mouse.move(tb.x + 46, tb.y + 20);
+    expect(await track.locator('.word-chip.expanded').allTextContents()).toEqual(['hello']);
+    await p.page.mouse.move(tb.x + 60, tb.y + 20);
+    expect(await track.locator('.word-chip.expanded').allTextContents()).toEqual(['world']);
+    await p.page.mouse.move(tb.x + 60, tb.y - 30);
+    expect(await track.locator('.word-chip.expanded').count()).toBe(0);
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+});
+
 describe('missing sources', () => {
   it('marks a clip whose file is gone, relinks it, and an undo brings the old source back', async () => {
     const p = await openProject([vid('c1', 'a.mp4'), vid('c2', 'gone-away.mp4', { lead: 1 })]);
