@@ -12,9 +12,10 @@ import { musicLibrary, persistMusicLibrary } from './music.js';
 export const WAVE_BINS = 1400;
 
 /**
- * Settings of the waveform decoder. Files larger than `maxBytes` are not
- * decoded in the page (a long screen capture used as music would take
- * gigabytes of PCM); their bars draw no waveform and say so in their tooltip.
+ * Settings of the decoding in the page. Files larger than `maxBytes` are not
+ * decoded (a long screen capture used as music would take gigabytes of PCM):
+ * their bars draw no waveform and say so in their tooltip, and their beat
+ * analysis fails.
  */
 export const waveSettings = { maxBytes: 100 * 1024 * 1024 };
 
@@ -221,15 +222,31 @@ async function lowPass(mono: Float32Array, sampleRate: number): Promise<Float32A
   return out.getChannelData(0);
 }
 
+/**
+ * The bytes of a media address; or, for a file larger than the decoding limit,
+ * its size in bytes (the download is then dropped as soon as the size is known).
+ */
+async function fetchWithinLimit(url: string, failPrefix: string): Promise<ArrayBuffer | number> {
+  const ctl = typeof AbortController !== 'undefined' ? new AbortController() : null;
+  const res = await fetch(url, ctl ? { signal: ctl.signal } : undefined);
+  if (!res.ok) throw new Error(failPrefix + res.status);
+  const limit = waveSettings.maxBytes;
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    ctl?.abort();
+    return declared;
+  }
+  const bytes = await res.arrayBuffer();
+  return bytes.byteLength > limit ? bytes.byteLength : bytes;
+}
+
 /** Onsets, tempo and decoded length of a media path or an in-memory file. */
 export async function analyzeAudio(src: string | Blob): Promise<BeatResult> {
-  let bytes: ArrayBuffer;
-  if (typeof src === 'string') {
-    const res = await fetch(toMediaURL(src));
-    if (!res.ok) throw new Error('fetch failed: ' + res.status);
-    bytes = await res.arrayBuffer();
-  } else {
-    bytes = await src.arrayBuffer();
+  const bytes = typeof src === 'string'
+    ? await fetchWithinLimit(toMediaURL(src), 'fetch failed: ')
+    : src.size > waveSettings.maxBytes ? src.size : await src.arrayBuffer();
+  if (typeof bytes === 'number') {
+    throw new Error('the file (' + sizeText(bytes) + ') is larger than the ' + sizeText(waveSettings.maxBytes) + ' decoding limit');
   }
   const audio = await decode(bytes);
   const n = audio.length;
@@ -309,17 +326,8 @@ const _waveCache = new Map<string, WaveformPeaks | typeof PENDING>();
 const failed = (): WaveformPeaks => ({ peaks: new Float32Array(0), duration: 0 });
 
 async function decodeWave(url: string): Promise<WaveformPeaks> {
-  const ctl = typeof AbortController !== 'undefined' ? new AbortController() : null;
-  const res = await fetch(url, ctl ? { signal: ctl.signal } : undefined);
-  if (!res.ok) throw new Error('fetch ' + res.status);
-  const limit = waveSettings.maxBytes;
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    ctl?.abort();
-    return { ...failed(), tooLarge: true, bytes: declared };
-  }
-  const bytes = await res.arrayBuffer();
-  if (bytes.byteLength > limit) return { ...failed(), tooLarge: true, bytes: bytes.byteLength };
+  const bytes = await fetchWithinLimit(url, 'fetch ');
+  if (typeof bytes === 'number') return { ...failed(), tooLarge: true, bytes };
   const audio = await decode(bytes);
   return { peaks: computePeaks(audio.getChannelData(0)), duration: audio.duration };
 }

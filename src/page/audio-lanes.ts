@@ -6,7 +6,7 @@
 // turned into a bar here (hydration), and the channel is emptied again.
 import { state, runtime } from './state.js';
 import type { MusicClip, NarrationClip, Word } from './types.js';
-import { toMediaURL } from './utils.js';
+import { toMediaURL, assetKey, el } from './utils.js';
 import { totalDur } from './timing.js';
 import { pushHistory } from './undo.js';
 import { render, registerRender, scheduleSave, DIRTY } from './render.js';
@@ -27,9 +27,7 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** The file name of a path: the text after its last forward or backward slash. */
-export const fileNameOf = (source: string): string =>
-  String(source ?? '').slice(Math.max(String(source ?? '').lastIndexOf('/'), String(source ?? '').lastIndexOf('\\')) + 1);
+const fileNameOf = (source: string): string => assetKey(source) ?? '';
 
 const _idCounter: Record<LaneKind, number> = { narration: 1, music: 1 };
 
@@ -216,12 +214,16 @@ function pauseEl(el: HTMLMediaElement): void {
   }
 }
 
-function startEl(el: HTMLMediaElement, s: number): void {
+function seekEl(el: HTMLMediaElement, s: number): void {
   try {
     el.currentTime = Math.max(0, s);
   } catch {
     /* a refused seek */
   }
+}
+
+function startEl(el: HTMLMediaElement, s: number): void {
+  seekEl(el, s);
   try {
     el.play()?.catch?.(() => {});
   } catch {
@@ -260,18 +262,9 @@ function cue(lane: LaneKind, t: number, start: boolean): void {
     }
     loadBar(el, bar);
     const { inRange, s } = barTimeAt(bar, t);
-    if (inRange && hasAudioAt(el.duration, s)) {
-      if (start) startEl(el, s);
-      else {
-        try {
-          el.currentTime = Math.max(0, s);
-        } catch {
-          /* a refused seek */
-        }
-      }
-    } else {
-      pauseEl(el);
-    }
+    if (!(inRange && hasAudioAt(el.duration, s))) pauseEl(el);
+    else if (start) startEl(el, s);
+    else seekEl(el, s);
   }
 }
 
@@ -484,7 +477,6 @@ export function hydrateNarrationLane(): void {
 // ---------------------------------------------------------------------------
 // Drawing
 
-
 /** The transcript snippet of a narration bar: words joined, blanks folded, at most 80 characters. */
 export function wordSnippet(words: readonly Word[] | undefined): string {
   const s = (words ?? []).map((w) => w.text).join(' ').replace(/\s+/g, ' ').trim();
@@ -492,12 +484,12 @@ export function wordSnippet(words: readonly Word[] | undefined): string {
 }
 
 function renderLane(lane: LaneKind): void {
-  const el = document.getElementById(lane === 'narration' ? 'narration-track' : 'music-track');
-  if (!el) return;
+  const track = document.getElementById(lane === 'narration' ? 'narration-track' : 'music-track');
+  if (!track) return;
   const self = lane === 'narration' ? renderNarrationTrack : renderMusicTrack;
   const px = runtime.pxPerSec;
-  if (beginLaneRender(el, lane, self, 'Double-click to expand')) {
-    for (const bar of barsOf(lane)) el.appendChild(laneMini(num(bar.lead), Math.max(0.1, num(bar.out_sec) - num(bar.in_sec))));
+  if (beginLaneRender(track, lane, self, 'Double-click to expand')) {
+    for (const bar of barsOf(lane)) track.appendChild(laneMini(num(bar.lead), Math.max(0.1, num(bar.out_sec) - num(bar.in_sec))));
     dropOrphanElements(lane);
     return;
   }
@@ -506,51 +498,35 @@ function renderLane(lane: LaneKind): void {
   for (const bar of barsOf(lane)) {
     const len = Math.max(0.1, num(bar.out_sec) - num(bar.in_sec));
     const width = Math.max(28, len * px);
-    const block = document.createElement('div');
-    block.className = (lane === 'narration' ? 'narration-clip' : 'music-clip') +
-      (sel && sel.lane === lane && sel.id === bar.id ? ' selected' : '') + (bar.muted ? ' muted' : '');
+    const block = el('div', (lane === 'narration' ? 'narration-clip' : 'music-clip') +
+      (sel && sel.lane === lane && sel.id === bar.id ? ' selected' : '') + (bar.muted ? ' muted' : ''));
     block.dataset.id = bar.id;
     block.style.left = 14 + num(bar.lead) * px + 'px';
     block.style.width = width + 'px';
-    const canvas = document.createElement('canvas');
-    canvas.className = p + '-wave';
-    const left = document.createElement('div');
-    left.className = p + '-handle l';
+    const canvas = el('canvas', p + '-wave');
+    const left = el('div', p + '-handle l', undefined, 'Drag to trim start');
     left.dataset.side = 'l';
-    left.title = 'Drag to trim start';
-    const body = document.createElement('div');
-    body.className = p + '-body';
-    const name = document.createElement('span');
-    name.className = p + '-name';
-    name.textContent = (lane === 'narration' ? '🎤 ' : '🎵 ') + bar.label;
-    body.appendChild(name);
+    const body = el('div', p + '-body');
+    body.appendChild(el('span', p + '-name', (lane === 'narration' ? '🎤 ' : '🎵 ') + bar.label));
     if (lane === 'narration') {
       const snip = wordSnippet((bar as NarrationClip).words);
       if (snip) {
-        const t = document.createElement('span');
-        t.className = 'nar-text';
-        t.textContent = snip;
-        body.appendChild(t);
+        body.appendChild(el('span', 'nar-text', snip));
         body.title = snip;
       }
     }
-    const del = document.createElement('button');
+    const del = el('button', p + '-del', '×', lane === 'narration' ? 'Remove this narration clip' : 'Remove this music clip');
     del.type = 'button';
-    del.className = p + '-del';
-    del.textContent = '×';
-    del.title = lane === 'narration' ? 'Remove this narration clip' : 'Remove this music clip';
     del.addEventListener('mousedown', (e) => e.stopPropagation());
     del.addEventListener('click', (e) => {
       e.stopPropagation();
       if (lane === 'narration') removeNarrationClip(bar.id);
       else removeMusicClip(bar.id);
     });
-    const right = document.createElement('div');
-    right.className = p + '-handle r';
+    const right = el('div', p + '-handle r', undefined, 'Drag to trim end');
     right.dataset.side = 'r';
-    right.title = 'Drag to trim end';
     block.append(canvas, left, body, del, right);
-    el.appendChild(block);
+    track.appendChild(block);
     drawAudioWave(canvas, bar, width, {
       color: lane === 'narration' ? 'rgba(255,255,255,0.6)' : 'rgba(20,16,10,0.55)',
       beats: lane === 'music',

@@ -5,7 +5,7 @@
 // library view, the inspector and the lanes. The panel draws the list.
 import { state, DEFAULT_MUSIC_DIR, DEFAULT_MUSIC_LIBRARY, MUSIC_LIB_KEY, _transientReplacer } from './state.js';
 import type { AudioEntry } from './types.js';
-import { probeAudio, _readStore, _writeStore } from './utils.js';
+import { probeAudio, assetKey, _readStore, _writeStore } from './utils.js';
 import { registerRender, render, scheduleSave, DIRTY } from './render.js';
 import { setActiveAudio, _unloadPlayer } from './channels.js';
 import { analyzeAndCache } from './audio-analysis.js';
@@ -138,8 +138,6 @@ export async function autoloadMusicFromFolder(): Promise<void> {
   }
 }
 
-const lastSegment = (source: string): string => source.slice(Math.max(source.lastIndexOf('/'), source.lastIndexOf('\\')) + 1);
-
 /** True when the path or label reads as a voice-over ("narrat…", "voiceover", "voice over", "VO", "V.O."). */
 export function _looksLikeNarration(source: string, label?: string | null): boolean {
   const s = (String(source ?? '') + ' ' + String(label ?? '')).toLowerCase();
@@ -170,7 +168,7 @@ export function addMusic(source: string, label?: string, file?: File | Blob): vo
     }
     return;
   }
-  const entry: AudioEntry = { source, label: label || lastSegment(source), duration: null, in_sec: 0, out_sec: null };
+  const entry: AudioEntry = { source, label: label || assetKey(source)!, duration: null, in_sec: 0, out_sec: null };
   if (_looksLikeNarration(source, label)) entry.kind = 'narration';
   if (file) attachBlob(entry, file);
   musicLibrary.push(entry);

@@ -329,13 +329,10 @@ export function renderOverlayTrack(): void {
     block.style.left = 14 + num(o.lead) * px + 'px';
     block.style.width = Math.max(24, num(o.dur) * px) + 'px';
     const left = el('div', 'ov-handle l', undefined, 'Drag to move the start');
-    const body = el('div', 'ov-body', undefined, 'Double-click to edit · drag to move');
-    body.textContent = '🅣 ' + ((o.text ?? '').slice(0, 36) || 'Text') + (o.fullbg ? ' ⬛' : o.bg ? ' ■' : '') + (o.centered ? ' ⊙' : '');
-    const del = document.createElement('button');
+    const label = '🅣 ' + ((o.text ?? '').slice(0, 36) || 'Text') + (o.fullbg ? ' ⬛' : o.bg ? ' ■' : '') + (o.centered ? ' ⊙' : '');
+    const body = el('div', 'ov-body', label, 'Double-click to edit · drag to move');
+    const del = el('button', 'ov-del', '×', 'Remove this overlay');
     del.type = 'button';
-    del.className = 'ov-del';
-    del.textContent = '×';
-    del.title = 'Remove this overlay';
     del.addEventListener('mousedown', (e) => e.stopPropagation());
     del.addEventListener('click', (e) => {
       e.stopPropagation();

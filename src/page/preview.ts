@@ -8,7 +8,7 @@ import { state, FORMATS } from './state.js';
 import type { Clip, CropRect } from './types.js';
 import { clipFit, clipSpeed } from './timing.js';
 import { registerRender, scheduleSave } from './render.js';
-import { toMediaURL, isImageSource, isKorvaneSplash } from './utils.js';
+import { toMediaURL, isImageSource, isKorvaneSplash, el } from './utils.js';
 import { assetMetaFor } from './assets.js';
 import { validColor, TEXT_BG_DEFAULT, TEXT_COLOR_DEFAULT } from './clip-ops.js';
 
@@ -312,8 +312,6 @@ function assignVideo(v: HTMLVideoElement, url: string, onFirstFrame: () => void)
   }
 }
 
-const rateOf = (clip: Clip): number => clipSpeed(clip);
-
 // ---------------------------------------------------------------------------
 // StageBridge
 
@@ -337,7 +335,7 @@ export function stageShowVideo(clip: Clip, t: number, play: boolean): void {
     // A buffer that already failed on this url is no successful show.
     showMissing(!!v.error);
     safeSeek(v, t);
-    v.playbackRate = rateOf(clip);
+    v.playbackRate = clipSpeed(clip);
     applyCropToPreview(clip);
     v.muted = state.muted || !clip.originalSound;
     if (play && _pausedToken !== token) safePlay(v);
@@ -548,8 +546,7 @@ export function renderGuides(): void {
   const g = guidesFor(state.formatKey);
   const parts: HTMLElement[] = [];
   for (const b of g.bands) {
-    const band = document.createElement('div');
-    band.className = 'guide-band guide-band-' + b.edge;
+    const band = el('div', 'guide-band guide-band-' + b.edge);
     const horizontal = b.edge === 'top' || b.edge === 'bottom';
     band.style.setProperty(b.edge, '0');
     if (horizontal) {
@@ -561,24 +558,16 @@ export function renderGuides(): void {
       band.style.bottom = '0';
       band.style.width = b.size + '%';
     }
-    const label = document.createElement('div');
-    label.className = 'guide-band-label' + (horizontal ? '' : ' vertical');
-    label.textContent = b.label;
-    band.appendChild(label);
+    band.appendChild(el('div', 'guide-band-label' + (horizontal ? '' : ' vertical'), b.label));
     parts.push(band);
   }
-  const safe = document.createElement('div');
-  safe.className = 'guide-safe';
+  const safe = el('div', 'guide-safe');
   const [t, bo, l, r] = g.safe;
   safe.style.top = t + '%';
   safe.style.bottom = bo + '%';
   safe.style.left = l + '%';
   safe.style.right = r + '%';
-  parts.push(safe);
-  const note = document.createElement('div');
-  note.className = 'guide-note';
-  note.textContent = g.note;
-  parts.push(note);
+  parts.push(safe, el('div', 'guide-note', g.note));
   ov.replaceChildren(...parts);
   ov.classList.remove('hide');
 }
@@ -617,35 +606,7 @@ export function loadSelectedIntoPreview(): void {
     stageShowImage(clip);
     return;
   }
-  const token = ++_showToken;
-  const v = stageActiveVideo();
-  _imageShowing = false;
-  if (!v) return;
-  markVisible(v);
-  for (const other of buffers()) if (other && other !== v) safePause(other);
-  v.playbackRate = rateOf(clip);
-  v.muted = state.muted || !clip.originalSound;
-  const url = toMediaURL(clip.source);
-  const inSec = Number(clip.inSec) || 0;
-  v.onerror = () => {
-    if (token === _showToken && v === stageActiveVideo()) showMissing(true);
-  };
-  const loaded = (): void => {
-    if (token !== _showToken || v !== stageActiveVideo()) return;
-    showMissing(false);
-    safeSeek(v, inSec);
-    v.playbackRate = rateOf(clip);
-    applyCropToPreview(clip);
-  };
-  if (mem(v).lastSrc !== url) {
-    assignVideo(v, url, loaded);
-  } else {
-    // Still loading for an earlier show: its first frame brings the real size for the crop.
-    if (!mem(v).ready) whenFirstFrame(v, url, loaded);
-    showMissing(!!v.error);
-    safeSeek(v, inSec);
-    applyCropToPreview(clip);
-  }
+  stageShowVideo(clip, Number(clip.inSec) || 0, false);
 }
 
 /** Marks the active format button and writes the output size. */

@@ -1,7 +1,7 @@
 // The audio side of the page in real chromium against the real server: beat
 // analysis of an ffmpeg-made click track (real decoding and offline filtering),
 // the music-folder autoload, lane bars playing through their own elements, the
-// channel routing and hydration, and the waveform size limit.
+// channel routing and hydration, and the decoding size limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -125,6 +125,22 @@ describe('beat analysis', () => {
       await ed.close();
     }
   });
+
+  it.each<[string, boolean]>([['a served file', false], ['a picked file', true]])(
+    '%s larger than the decoding limit is not decoded', async (_n, picked) => {
+      const ed = await openEditor();
+      try {
+        const message = await ed.page.evaluate(async ([src, asBlob]) => {
+          const { analysis } = window.__m;
+          const blob = asBlob ? await (await fetch('/music/song.wav')).blob() : null;
+          analysis.waveSettings.maxBytes = 1000;
+          return analysis.analyzeAudio(blob ?? src).then(() => 'decoded', (e: Error) => e.message);
+        }, [MUSIC_ROOT + '/song.wav', picked] as const);
+        expect(message).toMatch(/^the file \(\d+ KB\) is larger than the 1 KB decoding limit$/);
+      } finally {
+        await ed.close();
+      }
+    });
 });
 
 describe('the music-folder autoload', () => {

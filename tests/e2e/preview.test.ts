@@ -1,7 +1,8 @@
 // The preview stage in real chromium against the real server, with real media
 // from the media folder: standby promotion at a cut, the stale-load guard,
 // stills, title cards, the missing-source notice, the frame per format with
-// crops and guides, transform mode, and overlays at their times.
+// crops and guides, transform mode, overlays at their times and the overlay
+// lane's edge drags onto a touching neighbour.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type TestServer } from '../helpers/server.js';
@@ -459,6 +460,37 @@ describe('overlays on the stage', () => {
       expect(await at(2.999)).toMatchObject({ shown: true, text: 'Black screen', covers: true });
       expect(await at(4.499)).toMatchObject({ shown: false });
       expect((await stage(page)).player.paused).toBe(false);
+    } finally {
+      await ed.close();
+    }
+  });
+
+  it.each<[string, string, [number, number]]>([
+    ['pushes the next overlay later', 'top', [4, 1.5]],
+    ['takes time from the next overlay', 'bottom', [4, 0.5]],
+  ])('dragging the right edge onto a touching overlay %s', async (_n, half, next) => {
+    const ed = await openEditor();
+    try {
+      const { page } = ed;
+      const px: number = await page.evaluate(() => {
+        const { state, overlays } = window.__m;
+        state.state.overlayClips = [];
+        overlays.addOverlayClip({ lead: 1, dur: 2, text: 'First' }, true);
+        overlays.addOverlayClip({ lead: 3, dur: 1.5, text: 'Second' }, true);
+        return state.runtime.pxPerSec;
+      });
+      const handle = page.locator(`#overlay-track .overlay-clip >> nth=0 >> .ov-handle.r.split.${half}`);
+      await handle.scrollIntoViewIfNeeded();
+      const box = (await handle.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + px, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      const r = await page.evaluate(() => window.__m.state.state.overlayClips.map((o: { lead: number; dur: number }) => [o.lead, o.dur]));
+      expect(r[0][0]).toBe(1);
+      expect(r[0][1]).toBeCloseTo(3, 6);
+      expect(r[1][0]).toBeCloseTo(next[0], 6);
+      expect(r[1][1]).toBeCloseTo(next[1], 6);
     } finally {
       await ed.close();
     }
