@@ -5,7 +5,7 @@
 // library view, the inspector and the lanes. The panel draws the list.
 import { state, DEFAULT_MUSIC_DIR, DEFAULT_MUSIC_LIBRARY, MUSIC_LIB_KEY, _transientReplacer } from './state.js';
 import type { AudioEntry } from './types.js';
-import { probeAudio, assetKey, _readStore, _writeStore } from './utils.js';
+import { probeAudio, assetKey, servedOverHttp, _readStore, _writeStore } from './utils.js';
 import { registerRender, render, scheduleSave, DIRTY } from './render.js';
 import { setActiveAudio, _unloadPlayer } from './channels.js';
 import { analyzeAndCache } from './audio-analysis.js';
@@ -91,14 +91,6 @@ export function loadMusicLibrary(): void {
   );
   musicLibrary = kept.length === 0 && DEFAULT_MUSIC_LIBRARY.length ? DEFAULT_MUSIC_LIBRARY.map((e) => ({ ...e })) : kept;
 }
-
-const servedOverHttp = (): boolean => {
-  try {
-    return location.protocol === 'http:' || location.protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
 
 const findEntry = (source: string): AudioEntry | undefined => musicLibrary.find((e) => e.source === source);
 

@@ -45,7 +45,8 @@ export function _mediaURL(path: string | null | undefined, servedOverHttp: boole
   return 'file:///' + escapePathPart(p);
 }
 
-function servedOverHttp(): boolean {
+/** True when the page came from the local server (not opened as a file). */
+export function servedOverHttp(): boolean {
   try {
     return typeof location !== 'undefined' && (location.protocol === 'http:' || location.protocol === 'https:');
   } catch {
