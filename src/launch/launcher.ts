@@ -5,17 +5,14 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parsePort } from '../server/settings.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SERVER = path.join(HERE, '..', 'public', 'dev-server.mjs');
 const LOG_FILE = path.join(HERE, 'server.log');
 
-export function portFrom(v: string | undefined): number {
-  const n = Number(v);
-  return v && Number.isInteger(n) && n > 0 && n < 65536 ? n : 4321;
-}
-
-const PORT = portFrom(process.env.ZB_PORT);
+// Read as the server reads it, so the page opened is the one the server serves.
+const PORT = parsePort(process.env.ZB_PORT);
 const PAGE = `http://localhost:${PORT}/ondri-video-editor.html`;
 
 /** Restart delay after an exit: a run under 2.5 s is a fast failure and backs off. */
@@ -28,7 +25,7 @@ try { logFd = fs.openSync(LOG_FILE, 'a'); } catch { logFd = null; }
 
 function append(text: string | Buffer): void {
   if (logFd === null) return;
-  try { if (typeof text === 'string') fs.writeSync(logFd, text); else fs.writeSync(logFd, text); } catch { /* a failed append is ignored */ }
+  try { fs.appendFileSync(logFd, text); } catch { /* a failed append is ignored */ }
 }
 
 function log(text: string): void {

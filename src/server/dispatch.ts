@@ -116,20 +116,21 @@ function applyCors(res: ServerResponse, origin: string): void {
   res.setHeader('Access-Control-Max-Age', '86400');
 }
 
+/** What a log line shows of a caught error: its stack, else the value itself. */
+function describe(e: unknown): unknown {
+  if (e instanceof Error) return e.stack || e.message;
+  return e;
+}
+
 /** Answers a failure that escaped a handler: a JSON 500, or a cut-off answer once the status went out. */
 export function failRequest(res: ServerResponse, e: unknown): void {
-  console.log('[dev-server] request failed:', e instanceof Error ? e.stack || e.message : e);
+  console.log('[dev-server] request failed:', describe(e));
   if (!res.headersSent) sendError(res, 500, errMsg(e));
   else res.destroy();
 }
 
 /** The answer of the request whose handling is running (kept across its callbacks and promises). */
 const currentAnswer = new AsyncLocalStorage<ServerResponse>();
-
-function describe(e: unknown): unknown {
-  if (e instanceof Error) return e.stack || e.message;
-  return e;
-}
 
 /**
  * The process-wide handlers: log the stray error and keep serving. An error thrown

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S, type FolderConfig, defaultVideosDir, expandHome, home } from './settings.js';
 import { type Handler, sendError, sendJson, readJsonBody, isObj, errFull, errMsg } from './http.js';
+import { isDir } from './paths.js';
 
 export function defaultMediaDir(): string { return path.join(defaultVideosDir(), 'Selected videos'); }
 export function defaultMusicDir(): string { return path.join(defaultVideosDir(), 'music'); }
@@ -87,10 +88,6 @@ export const handleSetupStatus: Handler = ({ res }) => {
   });
 };
 
-function isDir(p: string): boolean {
-  try { return fs.statSync(p).isDirectory(); } catch { return false; }
-}
-
 function isAbsoluteWanted(p: string): boolean {
   return path.isAbsolute(p) || (S.isWindows && /^[A-Za-z]:\//.test(p));
 }
@@ -114,9 +111,8 @@ export const handleSetup: Handler = async ({ req, res }) => {
   }
 
   const before = S.config;
-  const newCfg: FolderConfig = { ...before, mediaDir: wanted, stateFile: '' };
-  const stateFile = process.env.ZB_STATE_FILE ? expandHome(process.env.ZB_STATE_FILE) : path.join(wanted, 'zb-editor-state.json');
-  newCfg.stateFile = stateFile;
+  const stateFile = env('ZB_STATE_FILE') ?? path.join(wanted, 'zb-editor-state.json');
+  const newCfg: FolderConfig = { ...before, mediaDir: wanted, stateFile };
   // Write the configuration first: a link that would be forgotten at the next start is not a success.
   try {
     fs.writeFileSync(S.CONFIG_FILE, JSON.stringify(newCfg, null, 2) + '\n');

@@ -8,10 +8,8 @@ import { handleRequest, onStrayError } from './dispatch.js';
 import { errMsg } from './http.js';
 import { startupHooks } from './startup.js';
 
-function describe(e: unknown): unknown {
-  if (e instanceof Error) return e.stack || e.message;
-  return e;
-}
+// A start-up failure is logged as a stray error is; no request is running to answer.
+const logUncaught = (e: unknown): void => onStrayError('uncaught', e);
 
 function createDir(dir: string, name: string): void {
   try {
@@ -28,7 +26,7 @@ function listen(host: string): Promise<http.Server> {
     server.once('error', reject);
     server.listen(S.PORT, host, () => {
       server.off('error', reject);
-      server.on('error', (e) => console.log('[dev-server] uncaught:', describe(e)));
+      server.on('error', logUncaught);
       resolve(server);
     });
   });
@@ -54,14 +52,14 @@ async function main(): Promise<void> {
   console.log('[dev-server] adopting Korvane exports from: ' + S.DOWNLOADS_DIR);
 
   for (const hook of startupHooks) {
-    try { hook(); } catch (e) { console.log('[dev-server] uncaught:', describe(e)); }
+    try { hook(); } catch (e) { logUncaught(e); }
   }
 
   try {
     await listen('127.0.0.1');
   } catch (e) {
     // Nothing else keeps the process alive: end it so the supervisor restarts it.
-    console.log('[dev-server] uncaught:', describe(e));
+    logUncaught(e);
     process.exit(1);
   }
   try {
@@ -69,7 +67,7 @@ async function main(): Promise<void> {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
-      console.log('[dev-server] uncaught:', describe(e));
+      logUncaught(e);
       process.exit(1);
     }
     console.log('[dev-server] warning: no IPv6 loopback, serving on 127.0.0.1 only:', code || errMsg(e));

@@ -113,13 +113,21 @@ export function isFile(p: string): boolean {
   try { return fs.statSync(p).isFile(); } catch { return false; }
 }
 
-/** The live copy, else the archived copy, else the live path (the caller reports it missing). */
-export function resolveWithArchive(root: string, rel: string): string {
+export function isDir(p: string): boolean {
+  try { return fs.statSync(p).isDirectory(); } catch { return false; }
+}
+
+/** The live copy, else the archived copy, else null. */
+function existingWithArchive(root: string, rel: string): string | null {
   const live = path.join(root, rel);
   if (exists(live)) return live;
   const arch = path.join(root, 'archive', rel);
-  if (exists(arch)) return arch;
-  return live;
+  return exists(arch) ? arch : null;
+}
+
+/** The live copy, else the archived copy, else the live path (the caller reports it missing). */
+export function resolveWithArchive(root: string, rel: string): string {
+  return existingWithArchive(root, rel) ?? path.join(root, rel);
 }
 
 /** Breadth-first search for a file named `base` (any letter case) down to maxDepth levels. */
@@ -335,39 +343,24 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /** Answers one request with one file, whole or one byte range. */
-export async function sendFile(res: ServerResponse, file: string, rangeHeader?: string, onClose?: () => void): Promise<void> {
+export async function sendFile(res: ServerResponse, file: string, rangeHeader?: string): Promise<void> {
   let fh: fs.promises.FileHandle;
   try {
     fh = await fs.promises.open(file, 'r');
   } catch {
-    onClose?.();
     return sendPlain(res, 404, 'not found');
   }
-  let size: number;
-  try {
-    const st = await fh.stat();
-    if (!st.isFile()) {
-      await fh.close();
-      onClose?.();
-      return sendPlain(res, 404, 'not found');
-    }
-    size = st.size;
-  } catch {
-    await fh.close().catch(() => {});
-    onClose?.();
-    return sendPlain(res, 404, 'not found');
-  }
-  if (res.destroyed) {
-    await fh.close().catch(() => {});
-    onClose?.();
-    return;
-  }
+  const st = await fh.stat().catch(() => null);
+  const size = st?.isFile() ? st.size : -1;
   const base = { 'Content-Type': contentType(file), 'Accept-Ranges': 'bytes', 'X-Content-Type-Options': 'nosniff' };
-  if (size === 0) {
+  if (size <= 0 || res.destroyed) {
+    // Nothing to stream: the file is closed before the answer.
     await fh.close().catch(() => {});
-    res.writeHead(200, { ...base, 'Content-Length': 0 });
-    res.end();
-    onClose?.();
+    if (size < 0) return sendPlain(res, 404, 'not found');
+    if (!res.destroyed) {
+      res.writeHead(200, { ...base, 'Content-Length': 0 });
+      res.end();
+    }
     return;
   }
   const range = parseRange(rangeHeader, size);
@@ -383,17 +376,12 @@ export async function sendFile(res: ServerResponse, file: string, rangeHeader?: 
     res.writeHead(200, { ...base, 'Content-Length': size });
     stream = fh.createReadStream({ highWaterMark: READ_CHUNK });
   }
-  pipeGuarded(stream, res, onClose, file);
+  pipeGuarded(stream, res, undefined, file);
 }
 
 /** /media/<rel> and /music/<rel>: live copy, archived copy, then a search by name in that root. */
 export async function serveRoot(res: ServerResponse, root: string, rel: string, rangeHeader?: string): Promise<void> {
-  let file = resolveWithArchive(root, rel);
-  if (!exists(file)) {
-    const last = rel.split('/').pop() ?? '';
-    const hit = findByBasename(root, last);
-    if (hit) file = hit;
-  }
+  const file = existingWithArchive(root, rel) ?? findByBasename(root, rel.split('/').pop() ?? '') ?? path.join(root, rel);
   if (!within(root, file)) return sendPlain(res, 403, 'forbidden');
   return sendFile(res, file, rangeHeader);
 }
