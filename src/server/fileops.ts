@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { type Handler, errFull, errMsg, isObj, readJsonBody, readOwnJson, sendError, sendOk, str } from './http.js';
-import { _moveFile, absFromSource, findByBasename, hasExt, inLibrary, isFile, resolveExistingFile, resolveWithArchive, safeRel, safeWriteRel } from './paths.js';
+import { _moveFile, absFromSource, exists, findByBasename, hasExt, inLibrary, isFile, resolveExistingFile, resolveWithArchive, safeRel, safeWriteRel } from './paths.js';
 import { _carrySidecar, sidecarPaths } from './sidecar.js';
 import { DELETABLE_EXTS, _readHidden, _writeHidden } from './library.js';
 
@@ -15,10 +15,6 @@ export interface ArchiveSidecar {
 
 const BAD_FILENAME = 'bad filename — accepts foo.mp4 or <spaceId>/foo.mp4';
 const BAD_RENAME = 'oldName and newName required (bare name or <spaceId>/name)';
-
-function exists(p: string): boolean {
-  try { fs.statSync(p); return true; } catch { return false; }
-}
 
 const recordOf = (file: string): string => file + '.archive.json';
 const toSlashes = (p: string): string => p.split(path.sep).join('/');

@@ -105,7 +105,7 @@ export function hasExt(name: string, exts: readonly string[]): boolean {
 
 // ---------------------------------------------------------------- resolvers
 
-function exists(p: string): boolean {
+export function exists(p: string): boolean {
   try { fs.statSync(p); return true; } catch { return false; }
 }
 

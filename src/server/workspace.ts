@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { type Handler, errFull, errMsg, isObj, readJsonBody, readOwnJson, sendError, sendOk } from './http.js';
-import { RESERVED_FOLDERS, _moveFile, freeName, hasExt, inLibrary, resolveExistingFile, safeRel, sanitizeWsId, within } from './paths.js';
+import { RESERVED_FOLDERS, _moveFile, exists, freeName, hasExt, inLibrary, isDir, resolveExistingFile, safeRel, sanitizeWsId, within } from './paths.js';
 import { _carrySidecar, sidecarStemName } from './sidecar.js';
 import { ADDIN_EXTS, WORKSPACE_MARKER, inReservedFolder, isReservedName, mediaUrlOf } from './library.js';
 import { writeAtomic } from './state.js';
@@ -23,14 +23,6 @@ export interface AddInReport {
 
 /** Folders the add-in's walk never enters or takes. */
 const WALK_SKIP = ['_trash', 'archive', '.git', '$RECYCLE.BIN', 'System Volume Information', 'node_modules'];
-
-function exists(p: string): boolean {
-  try { fs.statSync(p); return true; } catch { return false; }
-}
-
-function isDir(p: string): boolean {
-  try { return fs.statSync(p).isDirectory(); } catch { return false; }
-}
 
 /** Leading and trailing quote marks: paths copied from the file manager come quoted. */
 function unquote(s: string): string {
