@@ -151,12 +151,20 @@ function redraw(lane: LaneKind): void {
   }
 }
 
-const snapTargets = (bar: Bar, shift: boolean): number[] | null =>
-  state.snapOn && !shift ? timelineSnapTimes(bar) : null;
+/**
+ * The snap targets of one drag of a bar, by whether Shift is held. Nothing
+ * they depend on moves but the bar, which they leave out, so they are taken
+ * once, at the first move that snaps.
+ */
+function dragTargets(bar: Bar): (shift: boolean) => number[] | null {
+  let targets: number[] | null = null;
+  return (shift) => (state.snapOn && !shift ? (targets ??= timelineSnapTimes(bar)) : null);
+}
 
 function startBarMove(lane: LaneKind, bar: Bar, ev: MouseEvent): void {
   const x0 = ev.clientX;
   const recLead = num(bar.lead);
+  const targetsFor = dragTargets(bar);
   let dragging = false;
   followPointer(
     (e) => {
@@ -166,7 +174,7 @@ function startBarMove(lane: LaneKind, bar: Bar, ev: MouseEvent): void {
         dragging = true;
         pushHistory();
       }
-      const r = moveBarLead(recLead, dx, runtime.pxPerSec, barLength(bar), snapTargets(bar, e.shiftKey));
+      const r = moveBarLead(recLead, dx, runtime.pxPerSec, barLength(bar), targetsFor(e.shiftKey));
       bar.lead = r.lead;
       if (r.guideAt != null) showTrimGuide(r.guideAt, '⟂ snap');
       else hideTrimGuide();
@@ -193,13 +201,14 @@ function startBarTrim(lane: LaneKind, bar: Bar, side: 'l' | 'r', ev: MouseEvent)
   pushHistory();
   const x0 = ev.clientX;
   const rec: BarTrimStart = { in_sec: num(bar.in_sec), out_sec: num(bar.out_sec), lead: num(bar.lead) };
+  const targetsFor = dragTargets(bar);
   followPointer(
     (e) => {
       const pps = runtime.pxPerSec;
       const beats = lane === 'music' && state.beatSnap ? getBeatsForSource(bar.source) : null;
       const r = trimBar(side, rec, (e.clientX - x0) / pps, {
         pxPerSec: pps,
-        targets: snapTargets(bar, e.shiftKey),
+        targets: targetsFor(e.shiftKey),
         beats: beats && beats.length ? beats : null,
       });
       bar.lead = r.lead;

@@ -503,9 +503,13 @@ export function startMove(ev: MouseEvent, clip: Clip, idx: number, el: HTMLEleme
     const r = b.getBoundingClientRect();
     others.push({ centre: r.left + r.width / 2, left: r.left, right: r.right });
   }
+  const centres = others.map((o) => o.centre);
   const nextClip = isShadowClip(clip) ? null : _nextRealClip(idx);
   const L = clipTimelineDur(clip);
   const joinAt = nextClip ? clipStartTime(state.clips.indexOf(nextClip)) - L : null;
+  // The other clips and the lane items stay put until the release: the snap
+  // targets are taken at the first snapping move, not on every one.
+  let targets: number[] | null = null;
   let dragging = false;
   let lead = startLead;
   let drop = idx;
@@ -523,7 +527,8 @@ export function startMove(ev: MouseEvent, clip: Clip, idx: number, el: HTMLEleme
     let snapped = false;
     let joined = false;
     if (state.snapOn && !e.shiftKey) {
-      const r = moveSnap(left, timelineSnapTimes(null, clip.id), activeBeatGrid(), joinAt);
+      targets ??= timelineSnapTimes(null, clip.id);
+      const r = moveSnap(left, targets, activeBeatGrid(), joinAt);
       left = r.left;
       snapped = r.snapped;
       joined = r.joined;
@@ -533,7 +538,7 @@ export function startMove(ev: MouseEvent, clip: Clip, idx: number, el: HTMLEleme
     const shiftPx = (left - start) * pps;
     el.style.transform = 'translateX(' + shiftPx.toFixed(2) + 'px)';
     const bl = r0.left + shiftPx, br = r0.right + shiftPx;
-    drop = dropIndex(others.map((o) => o.centre), (bl + br) / 2);
+    drop = dropIndex(centres, (bl + br) / 2);
     if (drop !== idx) {
       el.classList.add('reordering');
       hideTrimGuide();

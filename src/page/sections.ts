@@ -12,8 +12,6 @@ import { beginLaneRender, followPointer } from './lanes.js';
 import { fmtSec, el } from './utils.js';
 import { getCurrentProjectId } from './projects.js';
 
-export type { Segment } from './types.js';
-
 if (!Array.isArray(state.segments)) state.segments = [];
 
 /** Sections closer than this count as touching, not overlapping. */
@@ -238,13 +236,6 @@ function closeEditor(commit: boolean): void {
   const text = ed.input.value.trim();
   ed.input.remove();
   if (commit) updateSegment(ed.id, { text });
-}
-
-/** Commits an open rename field; true when one was open. */
-export function commitSegmentEditor(): boolean {
-  const open = !!_editor;
-  closeEditor(true);
-  return open;
 }
 
 function blockOf(id: string): HTMLElement | null {

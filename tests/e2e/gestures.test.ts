@@ -292,6 +292,40 @@ describe('clip moves', () => {
   });
 });
 
+describe('clip slips', () => {
+  it('a drag on the source window slips the clip through its source, keeping its place and length', async () => {
+    const p = await open({ clips: [vid('c1', { inSec: 1, outSec: 3 }), vid('c2', { lead: 1 })] });
+    try {
+      const { page } = p;
+      const before = await box(page, '.clip[data-id="c1"]');
+      let bar = await box(page, '.clip[data-id="c1"] .src-window');
+      // The bar stands for the whole 10 s source: 0.3 of its width is 3 s.
+      await dragBy(page, bar.cx, bar.cy, bar.w * 0.3);
+      await page.mouse.up();
+      let c1 = (await stateOf(page, 'clips'))[0]!;
+      expect(c1.inSec as number).toBeCloseTo(4, 1);
+      expect((c1.outSec as number) - (c1.inSec as number)).toBeCloseTo(2, 9);
+      const after = await box(page, '.clip[data-id="c1"]');
+      expect(after.x).toBeCloseTo(before.x, 0);
+      expect(after.w).toBeCloseTo(before.w, 0);
+      // Far past the end of the footage the window stops at it.
+      bar = await box(page, '.clip[data-id="c1"] .src-window');
+      await dragBy(page, bar.cx, bar.cy, bar.w);
+      await page.mouse.up();
+      const clips = await stateOf(page, 'clips');
+      expect(clips[0]!.inSec as number).toBeCloseTo(8, 9);
+      expect(clips[0]!.outSec as number).toBeCloseTo(10, 9);
+      expect(clips[1]!.lead).toBe(1);
+      await page.evaluate(async () => (await (window as unknown as Mods).__mod('undo')).undo());
+      c1 = (await stateOf(page, 'clips'))[0]!;
+      expect(c1.inSec as number).toBeCloseTo(4, 1);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe('sections ribbon', () => {
   const segs = [{ id: 'sa', in_sec: 0, out_sec: 4, text: 'intro' }, { id: 'sn', in_sec: 10, out_sec: 20, text: 'problem' }];
 
