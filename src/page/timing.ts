@@ -60,24 +60,46 @@ function footprintsBefore(idx: number): number {
 export function clipStartTime(idx: number): number {
   const clips = state.clips;
   if (!clips[idx]) return 0;
-  // A shadow clip starts where its master starts (followed link by link); the
-  // first clip of the chain whose master is missing is placed by its own slot
-  // sum. A loop in stored links places the asked clip by its own slot sum.
+  const i = placingIndex(idx, (id) => clips.findIndex((x) => x.id === id));
+  return footprintsBefore(i) + clipLead(clips[i]!);
+}
+
+/** Every clip's start time, as `clipStartTime` gives it, in one pass over the list. */
+export function clipStartTimes(): number[] {
+  const clips = state.clips;
+  const before: number[] = [];
+  let t = 0;
+  for (const c of clips) {
+    before.push(t);
+    t += clipFootprint(c);
+  }
+  const byId = new Map<unknown, number>();
+  clips.forEach((c, i) => { if (!byId.has(c.id)) byId.set(c.id, i); });
+  return clips.map((_c, idx) => {
+    const i = placingIndex(idx, (id) => byId.get(id) ?? -1);
+    return before[i]! + clipLead(clips[i]!);
+  });
+}
+
+/**
+ * The clip whose slot places the clip at `idx`: a shadow clip starts where its
+ * master starts (followed link by link); the first clip of the chain whose
+ * master is missing is placed by its own slot sum. A loop in stored links
+ * places the asked clip by its own slot sum.
+ */
+function placingIndex(idx: number, indexOfId: (id: unknown) => number): number {
+  const clips = state.clips;
   const met = new Set<number>();
   let i = idx;
   for (;;) {
     const c = clips[i]!;
     met.add(i);
-    if (!isShadowClip(c)) break;
-    const m = clips.findIndex((x) => x.id === c.linkedToClipId);
-    if (m < 0) break;
-    if (met.has(m)) {
-      i = idx;
-      break;
-    }
+    if (!isShadowClip(c)) return i;
+    const m = indexOfId(c.linkedToClipId);
+    if (m < 0) return i;
+    if (met.has(m)) return idx;
     i = m;
   }
-  return footprintsBefore(i) + clipLead(clips[i]!);
 }
 
 /** Index of the clip to show at timeline second `t`, or −1 without clips. */
@@ -114,9 +136,10 @@ export function timelineSnapTimes(exclude?: LaneItem | null, excludeClipId?: str
   const out: number[] = [0, totalDur()];
   const ph = num(state.playheadTime);
   if (ph !== 0) out.push(ph);
+  const starts = clipStartTimes();
   state.clips.forEach((c, i) => {
     if (excludeClipId != null && c.id === excludeClipId) return;
-    const s = clipStartTime(i);
+    const s = starts[i]!;
     out.push(s, s + clipTimelineDur(c));
   });
   for (const bar of [...(state.narrationClips ?? []), ...(state.musicClips ?? [])]) {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state, runtime, type Clip } from '../../src/page/state.js';
 import {
-  clipDur, clipSpeed, clipTimelineDur, clipLead, isShadowClip, clipFootprint, totalDur, clipStartTime,
+  clipDur, clipSpeed, clipTimelineDur, clipLead, isShadowClip, clipFootprint, totalDur, clipStartTime, clipStartTimes,
   pickActiveClipAt, timelineSnapTimes, snapToTimes, clipFit, setClipFit, removeClip, removeClips, duplicateClip,
   splitClip,
 } from '../../src/page/timing.js';
@@ -75,6 +75,7 @@ describe('start times and totals', () => {
   ])('%s', (_n, make, starts, total) => {
     state.clips = make();
     expect(state.clips.map((_c, i) => clipStartTime(i))).toEqual(starts);
+    expect(clipStartTimes()).toEqual(starts);
     expect(totalDur()).toBeCloseTo(total, 9);
   });
 
