@@ -10,7 +10,7 @@ import { toMediaURL, assetKey, el } from './utils.js';
 import { totalDur } from './timing.js';
 import { pushHistory } from './undo.js';
 import { render, registerRender, scheduleSave, DIRTY } from './render.js';
-import { beginLaneRender, laneMini } from './lanes.js';
+import { beginLaneRender, laneMini, STRIP_INSET } from './lanes.js';
 import { musicLibrary } from './music.js';
 import { _unloadPlayer } from './channels.js';
 import { drawAudioWave, waveformNote } from './audio-analysis.js';
@@ -501,7 +501,7 @@ function renderLane(lane: LaneKind): void {
     const block = el('div', (lane === 'narration' ? 'narration-clip' : 'music-clip') +
       (sel && sel.lane === lane && sel.id === bar.id ? ' selected' : '') + (bar.muted ? ' muted' : ''));
     block.dataset.id = bar.id;
-    block.style.left = 14 + num(bar.lead) * px + 'px';
+    block.style.left = STRIP_INSET + num(bar.lead) * px + 'px';
     block.style.width = width + 'px';
     const canvas = el('canvas', p + '-wave');
     const left = el('div', p + '-handle l', undefined, 'Drag to trim start');

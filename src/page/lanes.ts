@@ -57,6 +57,9 @@ export function laneHeight(name: LaneName): number {
   return collapsedLanes.has(name) ? COLLAPSED_LANE_HEIGHT : LANE_HEIGHTS[name];
 }
 
+/** Left inset of every lane: timeline second 0 lies this many px from the content's left edge. */
+export const STRIP_INSET = 14;
+
 /** Publishes the lanes' total height as `--lanes-h` on `timeline-scroll`. */
 export function applyLaneHeights(): void {
   const el = document.getElementById('timeline-scroll');
@@ -124,7 +127,7 @@ export function laneMini(leadSec: number, durSec: number): HTMLDivElement {
   const px = runtime.pxPerSec;
   const mini = document.createElement('div');
   mini.className = 'lane-mini';
-  mini.style.left = 14 + leadSec * px + 'px';
+  mini.style.left = STRIP_INSET + leadSec * px + 'px';
   mini.style.width = Math.max(2, durSec * px) + 'px';
   return mini;
 }
@@ -143,7 +146,7 @@ export function showTrimGuide(timelineSec: number, label?: string | null): void 
       host.appendChild(_trimGuide);
     }
   }
-  _trimGuide.style.left = 14 + timelineSec * runtime.pxPerSec + 'px';
+  _trimGuide.style.left = STRIP_INSET + timelineSec * runtime.pxPerSec + 'px';
   _trimGuide.setAttribute('data-label', label ?? '');
   _trimGuide.classList.add('show');
 }

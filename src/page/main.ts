@@ -3,7 +3,7 @@
 // settings); this module then hands over the late-bound bridges, loads the
 // stores and draws the montage.
 import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary } from './render.js';
-import { applyLaneHeights } from './lanes.js';
+import { applyLaneHeights, STRIP_INSET } from './lanes.js';
 import { loadAssetMeta, flushAssetMeta } from './assets.js';
 import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
@@ -90,7 +90,7 @@ function wireTransport(): void {
   const ruler = document.getElementById('ruler');
   ruler?.addEventListener('click', (ev) => {
     const left = ruler.getBoundingClientRect().left;
-    seekPlayheadTo(Math.max(0, (ev.clientX - left - 14) / runtime.pxPerSec));
+    seekPlayheadTo(Math.max(0, (ev.clientX - left - STRIP_INSET) / runtime.pxPerSec));
   });
 }
 wireTransport();

@@ -8,7 +8,7 @@ import type { OverlayClip } from './types.js';
 import { timelineSnapTimes, snapToTimes } from './timing.js';
 import { pushHistory } from './undo.js';
 import { registerRender, scheduleSave } from './render.js';
-import { beginLaneRender, laneMini, showTrimGuide, hideTrimGuide, followPointer } from './lanes.js';
+import { beginLaneRender, laneMini, STRIP_INSET, showTrimGuide, hideTrimGuide, followPointer } from './lanes.js';
 import { openModal, type ModalHandle } from './modal.js';
 import { escapeHtml, escapeAttr, el } from './utils.js';
 
@@ -326,7 +326,7 @@ export function renderOverlayTrack(): void {
   for (const o of state.overlayClips) {
     const block = el('div', 'overlay-clip');
     block.dataset.id = o.id;
-    block.style.left = 14 + num(o.lead) * px + 'px';
+    block.style.left = STRIP_INSET + num(o.lead) * px + 'px';
     block.style.width = Math.max(24, num(o.dur) * px) + 'px';
     const left = el('div', 'ov-handle l', undefined, 'Drag to move the start');
     const label = '🅣 ' + ((o.text ?? '').slice(0, 36) || 'Text') + (o.fullbg ? ' ⬛' : o.bg ? ' ■' : '') + (o.centered ? ' ⊙' : '');

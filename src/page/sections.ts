@@ -8,7 +8,7 @@ import { state, runtime, PASTELS } from './state.js';
 import { totalDur } from './timing.js';
 import { pushHistory } from './undo.js';
 import { registerRender, scheduleSave } from './render.js';
-import { beginLaneRender, followPointer } from './lanes.js';
+import { beginLaneRender, followPointer, STRIP_INSET } from './lanes.js';
 import { fmtSec, el } from './utils.js';
 import { getCurrentProjectId } from './projects.js';
 
@@ -321,7 +321,7 @@ export function renderSegmentTrack(): void {
     const range = fmtSec(a) + '–' + fmtSec(b);
     const block = el('div', 'segment');
     block.dataset.id = s.id;
-    block.style.left = 14 + a * pps + 'px';
+    block.style.left = STRIP_INSET + a * pps + 'px';
     block.style.width = Math.max(8, (b - a) * pps) + 'px';
     block.style.background = PASTELS[i % 11] as string;
     const lh = el('div', 'seg-handle l', undefined, 'Drag to adjust start');

@@ -9,6 +9,7 @@ import { pushHistory } from './undo.js';
 import { render, registerRender, scheduleSave, DIRTY, _renderers } from './render.js';
 import { assetMetaFor } from './assets.js';
 import { el } from './utils.js';
+import { STRIP_INSET } from './lanes.js';
 import { activeBeatGrid } from './audio-analysis.js';
 import { openContextMenuForTarget } from './context-menu.js';
 import { renderWordTrack } from './words.js';
@@ -17,8 +18,7 @@ import {
   validColor, TEXT_BG_DEFAULT,
 } from './clip-ops.js';
 
-/** Left inset of the strip: timeline second 0 lies this many px from the content's left edge. */
-export const STRIP_INSET = 14;
+export { STRIP_INSET } from './lanes.js';
 
 /**
  * Sources that the server reported as not resolving to a file. Page memory

@@ -2,7 +2,7 @@
 // montage. The live caption reads the same placements through a small cache.
 import type { NarrationClip, Word } from './types.js';
 import { state, runtime, PASTELS } from './state.js';
-import { beginLaneRender } from './lanes.js';
+import { beginLaneRender, STRIP_INSET } from './lanes.js';
 import { el } from './utils.js';
 
 /** One word placed on the montage's timeline (timeline seconds). */
@@ -89,7 +89,7 @@ export function _setCaptionWord(w: WordPlacement | null): void {
 
 /** Geometry of one chip on the ribbon, in px from the track's left edge. */
 export function chipGeometry(p: WordPlacement, pxPerSec: number): { left: number; width: number } {
-  return { left: 14 + p.start * pxPerSec, width: Math.max(2, (p.end - p.start) * pxPerSec) };
+  return { left: STRIP_INSET + p.start * pxPerSec, width: Math.max(2, (p.end - p.start) * pxPerSec) };
 }
 
 export function renderWordTrack(): void {
