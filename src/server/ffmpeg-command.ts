@@ -1,6 +1,7 @@
 // Builds the single FFmpeg run of an export from the request and what the probes
 // found on disk. Pure: no files are read here, so the command can be checked
 // argument by argument.
+import { isObj } from './http.js';
 
 export const FPS = 30;
 /** Source times, leads and durations above a day are taken as a day. */
@@ -148,8 +149,6 @@ export interface ExportPlan {
 }
 
 export type PlanResult = { ok: true; plan: ExportPlan } | { ok: false; status: number; error: string };
-
-const isObj = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function srcText(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);

@@ -1,7 +1,7 @@
 // The font file that every export text (title cards, overlays, watermark) is drawn with.
 // FFmpeg silently falls back to another face when the named file is missing, so the
 // choice is made once at start, checked, and logged.
-import * as fs from 'node:fs';
+import { isFile } from './paths.js';
 
 /** The editor's own face on Windows, then the common Linux bold sans faces. */
 export const FONT_CANDIDATES = [
@@ -17,10 +17,6 @@ export interface FontChoice {
   found: boolean;
   /** Where the choice came from, for the start-up log. */
   from: 'ZB_FONT_FILE' | 'default';
-}
-
-function isFile(p: string): boolean {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
 }
 
 /** ZB_FONT_FILE when set, else the first candidate that exists (the first one when none does). */

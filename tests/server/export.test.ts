@@ -1,6 +1,6 @@
 // /export rendered by the real FFmpeg on tiny generated sources, read back with ffprobe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type RawResponse, type TestServer, request, startServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
@@ -294,5 +294,26 @@ describe('temporary files', () => {
   it('every export\'s private folder is gone 5 s after its reply', async () => {
     expect(exportTempDirs(srv.logs()).length).toBeGreaterThan(renders.length);
     expect(await exportTempsGone(srv.logs())).toEqual([]);
+  });
+
+  it('the server at start removes only export folders older than a day', async () => {
+    const tmp = join(srv.root, 'tmp');
+    const stale = join(tmp, 'ondri-export-old');
+    mkdirSync(stale, { recursive: true });
+    writeFileSync(join(stale, 'left.mp4'), 'x');
+    const fresh = join(tmp, 'ondri-export-new');
+    mkdirSync(fresh);
+    const file = join(tmp, 'ondri-export-file');
+    writeFileSync(file, 'not a folder');
+    const other = join(tmp, 'ondri-other');
+    mkdirSync(other);
+    const dayAgo = (Date.now() - 25 * 3600 * 1000) / 1000;
+    for (const p of [stale, file, other]) utimesSync(p, dayAgo, dayAgo);
+    const swept = await startServer({ env: { TMPDIR: tmp } });
+    try {
+      expect([stale, fresh, file, other].map(existsSync)).toEqual([false, true, true, true]);
+    } finally {
+      await swept.dispose();
+    }
   });
 });
