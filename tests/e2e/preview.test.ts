@@ -9,8 +9,6 @@ import { startServer, type TestServer } from '../helpers/server.js';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { place, testClip, testStill } from '../helpers/media.js';
 
-const ROOT = 'C:/Users/Ondri/Videos/Selected videos';
-
 let srv: TestServer;
 let browser: Browser;
 
@@ -37,9 +35,6 @@ async function openEditor(): Promise<EditorPage> {
     .then(([state, preview, overlays, assets]) => { window.__m = { state, preview, overlays, assets }; })`);
   return ed;
 }
-
-const video = (id: string, name: string, inSec: number, outSec: number) =>
-  ({ id, source: ROOT + '/' + name, label: name, inSec, outSec, speed: 1 });
 
 /** Which stage element carries `active`, and each buffer's state. */
 function stage(page: Page) {

@@ -1,15 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// happy-dom's storage is a proxy that restoreAllMocks does not put back; each
-// spy on it is restored by hand.
-const storageSpies: Array<{ mockRestore(): void }> = [];
-function spyStorage<M extends 'getItem' | 'setItem'>(method: M) {
-  const s = vi.spyOn(localStorage, method);
-  storageSpies.push(s);
-  return s;
-}
-
+import { restoreStorageSpies, spyStorage } from '../helpers/storage.js';
 
 type Assets = typeof import('../../src/page/assets.js');
 type Undo = typeof import('../../src/page/undo.js');
@@ -41,7 +32,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  while (storageSpies.length) storageSpies.pop()!.mockRestore();
+  restoreStorageSpies();
 });
 
 describe('records', () => {

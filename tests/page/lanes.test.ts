@@ -1,15 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// happy-dom's storage is a proxy that restoreAllMocks does not put back; each
-// spy on it is restored by hand.
-const storageSpies: Array<{ mockRestore(): void }> = [];
-function spyStorage<M extends 'getItem' | 'setItem'>(method: M) {
-  const s = vi.spyOn(localStorage, method);
-  storageSpies.push(s);
-  return s;
-}
-
+import { restoreStorageSpies, spyStorage } from '../helpers/storage.js';
 
 type Lanes = typeof import('../../src/page/lanes.js');
 const KEY = 'zb-editor-collapsed-lanes-v1';
@@ -29,7 +20,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  while (storageSpies.length) storageSpies.pop()!.mockRestore();
+  restoreStorageSpies();
 });
 
 const lanesH = () => document.getElementById('timeline-scroll')!.style.getPropertyValue('--lanes-h');

@@ -2,19 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, FORMATS, GLOBAL_FORMAT_KEY, GLOBAL_LIBRARY_KEY, DEFAULT_LIBRARY } from '../../src/page/state.js';
 import {
-
   DIRTY, render, registerRender, renderTimelineLanes, scheduleSave, flushSave, setSaver, setAfterSave,
   loadGlobalFormat, persistGlobalFormat, loadLibrary, persistLibrary, _renderers, type SlotName,
 } from '../../src/page/render.js';
-
-// happy-dom's storage is a proxy that restoreAllMocks does not put back; each
-// spy on it is restored by hand.
-const storageSpies: Array<{ mockRestore(): void }> = [];
-function spyStorage<M extends 'getItem' | 'setItem'>(method: M) {
-  const s = vi.spyOn(localStorage, method);
-  storageSpies.push(s);
-  return s;
-}
+import { restoreStorageSpies, spyStorage } from '../helpers/storage.js';
 
 const SLOTS = Object.keys(_renderers) as SlotName[];
 let calls: string[];
@@ -39,7 +30,7 @@ afterEach(() => {
   flushSave();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  while (storageSpies.length) storageSpies.pop()!.mockRestore();
+  restoreStorageSpies();
 });
 
 describe('render', () => {

@@ -2,23 +2,10 @@
 // folders, archive, rename, hide and delete, in real temporary folders.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { postJson, request, startServer, tempRoot, type TestServer } from '../helpers/server.js';
-
-function put(file: string, content: string | Buffer = 'x'): string {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, content);
-  return file;
-}
-
-function emptyDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-}
-
-const read = (f: string) => readFileSync(f, 'utf8');
-const ls = (d: string) => (existsSync(d) ? readdirSync(d).sort() : []);
+import { emptyDir, ls, put, read } from '../helpers/files.js';
 
 let srv: TestServer;
 let pub: string;

@@ -1,24 +1,14 @@
 // Listings and the Downloads intake, over real HTTP against the built server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { request, postJson, startServer, tempRoot, type TestServer } from '../helpers/server.js';
-
-function put(file: string, content: string | Buffer = 'x'): string {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, content);
-  return file;
-}
+import { emptyDir, put } from '../helpers/files.js';
 
 /** Makes a file look as if it last changed `seconds` ago. */
 function age(file: string, seconds: number): void {
   const t = (Date.now() - seconds * 1000) / 1000;
   utimesSync(file, t, t);
-}
-
-function emptyDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
 }
 
 async function mediaList(srv: TestServer) {

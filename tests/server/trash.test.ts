@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { postJson, request, startServer, type TestServer } from '../helpers/server.js';
+import { emptyDir, ls, put, read } from '../helpers/files.js';
 
 let srv: TestServer;
 let outside: string;
@@ -14,29 +15,16 @@ afterAll(async () => {
   await srv?.dispose();
 });
 
-function clearDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
-  for (const n of fs.readdirSync(dir)) fs.rmSync(join(dir, n), { recursive: true, force: true });
-}
-
 beforeEach(() => {
-  clearDir(srv.dirs.media);
-  clearDir(srv.dirs.music);
-  clearDir(outside);
+  emptyDir(srv.dirs.media);
+  emptyDir(srv.dirs.music);
+  emptyDir(outside);
 });
 
 const media = (...p: string[]) => join(srv.dirs.media, ...p);
 const music = (...p: string[]) => join(srv.dirs.music, ...p);
 
-function put(file: string, text: string): string {
-  fs.mkdirSync(dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-  return file;
-}
-
-const read = (file: string) => fs.readFileSync(file, 'utf8');
 const manifest = (root: string) => JSON.parse(read(join(root, '_trash', '.manifest.json')));
-const ls = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
 const status = async () => (await request(srv, 'GET', '/fs/trash-status')).json();
 
 describe('trash and restore', () => {

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import { join } from 'node:path';
 import { request, startServer, type TestServer } from '../helpers/server.js';
+import { emptyDir } from '../helpers/files.js';
 
 const PLAYER = 'https://replay.korvane.test';
 
@@ -15,13 +16,9 @@ afterAll(async () => {
   await srv?.dispose();
 });
 
-function clearDir(dir: string): void {
-  for (const n of fs.readdirSync(dir)) fs.rmSync(join(dir, n), { recursive: true, force: true });
-}
-
 beforeEach(() => {
-  clearDir(srv.dirs.media);
-  clearDir(srv.dirs.music);
+  emptyDir(srv.dirs.media);
+  emptyDir(srv.dirs.music);
 });
 
 function qs(params: Record<string, string>): string {
