@@ -207,6 +207,7 @@ export function createShell(host: ShellHost, cfg: ShellConfig): Shell {
   let win: HostWindow | null = null;
   let ready = false;
   let rebuilding = false;
+  let updater: ReturnType<ShellHost['loadUpdater']> = null;
 
   const log = (text: string) => host.writeOut(`[shell] ${text}\n`);
 
@@ -359,8 +360,6 @@ export function createShell(host: ShellHost, cfg: ShellConfig): Shell {
     });
     if (answer === 0) updater?.quitAndInstall();
   }
-
-  let updater: ReturnType<ShellHost['loadUpdater']> = null;
 
   function setupAutoUpdater(): void {
     if (!host.isPackaged || updater) return;

@@ -1,7 +1,7 @@
 // A server whose supervisor is killed without a word ends too, and frees its port.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ROOT, SERVER_SCRIPT, freePort, tempRoot } from '../helpers/server.js';
@@ -10,8 +10,24 @@ const procs: ChildProcess[] = [];
 const roots: string[] = [];
 afterEach(() => {
   for (const p of procs.splice(0)) p.kill('SIGKILL');
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+  for (const r of roots.splice(0)) {
+    // Should the server have outlived its launcher after all, it goes here.
+    for (const pid of processesUnder(r)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+    rmSync(r, { recursive: true, force: true });
+  }
 });
+
+/** Processes whose command line names a path under `root` (Linux). */
+function processesUnder(root: string): number[] {
+  const pids: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(root)) pids.push(Number(d));
+    } catch { /* ended meanwhile */ }
+  }
+  return pids;
+}
 
 /** True once nothing listens on the port any more. */
 function portFree(port: number): Promise<boolean> {
