@@ -26,13 +26,13 @@ import { wireAudioLaneGestures } from './timeline/audio-lane-view.js';
 import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack } from './timeline/audio-lanes.js';
 import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './audio/channels.js';
 import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector/inspector.js';
-import { wireWindowSelect, checkMissingSources, renderTimeline } from './timeline/strip.js';
+import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight } from './timeline/strip.js';
 import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
 } from './timeline/clip-ops.js';
 import { loadNotes } from './notes/notes.js';
-import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges } from './playback/engine.js';
+import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges, wirePlayback } from './playback/engine.js';
 import { toMediaURL } from './core/utils.js';
 import { state, runtime } from './core/state.js';
 
@@ -46,7 +46,8 @@ _setTimelineInspectorBridges(closeInspector, isInspectorOpen);
 _setEmitHover(updateHover);
 _setRenderTimeline(renderTimeline);
 _setPreviewBridges(renderProps, loadSelectedIntoPreview);
-_setStripBridges({ activeVideo: stageActiveVideo });
+// The strip's blocks seek through playback and read the stage video.
+_setStripBridges({ seekPlayheadTo, activeVideo: stageActiveVideo });
 _setRenderWordTrack(renderWordTrack);
 _setInspectorBridges({
   renderTimeline,
@@ -67,6 +68,7 @@ _setPlaybackBridges(toMediaURL, applyCropToPreview, {
   activeVideo: stageActiveVideo,
   pauseVideos: stagePauseVideos,
 });
+wirePlayback({ renderTimeline, updateSelectedHighlight, isInspectorOpen, closeInspector });
 
 loadNotes();
 

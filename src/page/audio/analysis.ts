@@ -6,7 +6,7 @@ import { state } from '../core/state.js';
 import type { AudioEntry } from '../core/types.js';
 import { toMediaURL } from '../core/utils.js';
 import { render, DIRTY } from '../core/render.js';
-import { musicLibrary, persistMusicLibrary } from './music.js';
+import { entryOf, persistMusicLibrary } from './store.js';
 
 /** Number of peaks a waveform is reduced to. */
 export const WAVE_BINS = 1400;
@@ -259,8 +259,6 @@ export async function analyzeAudio(src: string | Blob): Promise<BeatResult> {
   const beats = findOnsets(envelope(filtered, sr));
   return { beats, bpm: tempoFromOnsets(beats), duration: audio.duration };
 }
-
-const entryOf = (source: string): AudioEntry | undefined => musicLibrary.find((e) => e.source === source);
 
 const isAnalysed = (e: AudioEntry): boolean => Array.isArray(e.beats) && !!e.bpm;
 

@@ -7,7 +7,7 @@ import { state } from '../core/state.js';
 import type { AudioEntry } from '../core/types.js';
 import { toMediaURL } from '../core/utils.js';
 import { render, DIRTY } from '../core/render.js';
-import { musicLibrary } from './music.js';
+import { entryOf } from './store.js';
 import { analyzeAndCache } from './analysis.js';
 
 export type ChannelKind = 'music' | 'narration';
@@ -42,9 +42,6 @@ export function _redrawTimeline(): void {
     console.warn('[audio] timeline redraw failed', err);
   }
 }
-
-const entryOf = (source: string | null | undefined): AudioEntry | undefined =>
-  source ? musicLibrary.find((e) => e.source === source) : undefined;
 
 /** Only an entry labelled narration goes to the narration channel; everything else plays as music. */
 export function _kindOf(source: string): ChannelKind {

@@ -3,18 +3,17 @@
 // and removing entries, the narration guess for new entries, an entry's kind
 // change, and the hooks through which the composition root connects it to the
 // library view, the inspector and the lanes. The panel draws the list.
-import { state, DEFAULT_MUSIC_DIR, DEFAULT_MUSIC_LIBRARY, MUSIC_LIB_KEY, _transientReplacer } from '../core/state.js';
+import { state, DEFAULT_MUSIC_DIR } from '../core/state.js';
 import type { AudioEntry } from '../core/types.js';
-import { probeAudio, assetKey, servedOverHttp, _readStore, _writeStore } from '../core/utils.js';
+import { probeAudio, assetKey, servedOverHttp } from '../core/utils.js';
 import { registerRender, render, scheduleSave, DIRTY } from '../core/render.js';
+import { musicLibrary, entryOf, removeEntry, persistMusicLibrary } from './store.js';
 import { setActiveAudio, _unloadPlayer } from './channels.js';
 import { analyzeAndCache } from './analysis.js';
 
 export type { AudioEntry } from '../core/types.js';
-export { _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './channels.js';
+export { musicLibrary, persistMusicLibrary, flushMusicLibrary, loadMusicLibrary, _isStaleSource } from './store.js';
 
-/** The global audio library in insertion order; replaced whole on load and removal. */
-export let musicLibrary: AudioEntry[] = [];
 
 type KindHook = (entry: AudioEntry, kind: string, previous: string | undefined) => unknown;
 
@@ -23,81 +22,14 @@ let _updateHover: () => void = () => {};
 let _openInspector: (source: string, label: string, opts?: { seekToMarkerId?: string }) => void = () => {};
 let _libIsExpanded: (source: string) => boolean = () => true;
 let _libCollapsed: Set<string> = new Set();
-let _musicSaveTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Redraws the audio library list; the panel registers its drawing here. */
 export function renderMusic(): void {}
 
-// ---------------------------------------------------------------------------
-// Storage
-
-function _persistMusicLibraryNow(): void {
-  _musicSaveTimer = null;
-  // Without the in-memory fields (`_blob`, `_blobUrl`, `_analyzing`).
-  const text = JSON.stringify({ items: musicLibrary }, _transientReplacer(musicLibrary));
-  _writeStore(MUSIC_LIB_KEY, text);
-}
-
-/** Writes the list 250 ms after the first call of a burst; later calls in the burst add nothing. */
-export function persistMusicLibrary(): void {
-  if (_musicSaveTimer !== null) return;
-  _musicSaveTimer = setTimeout(_persistMusicLibraryNow, 250);
-}
-
-/** Writes a pending burst at once (page hide). */
-export function flushMusicLibrary(): void {
-  if (_musicSaveTimer === null) return;
-  clearTimeout(_musicSaveTimer);
-  _persistMusicLibraryNow();
-}
-
-const lowSlash = (s: string): string => s.replace(/\\/g, '/').toLowerCase();
-
-/** The lower-cased music root and its user-profile part ("/users/<name>/"), when it has one. */
-function rootParts(): { root: string; profile: string | null } {
-  const root = lowSlash(DEFAULT_MUSIC_DIR);
-  const m = /\/users\/[^/]+\//.exec(root);
-  return { root, profile: m ? m[0] : null };
-}
-
-/**
- * Entries of an older built-in folder go: a path inside the user's profile but
- * outside the music root. Paths under the root, and paths anywhere else, stay.
- */
-export function _isStaleSource(source: string): boolean {
-  const { root, profile } = rootParts();
-  const s = lowSlash(source);
-  if (s.startsWith(root)) return false;
-  return !!profile && s.includes(profile);
-}
-
-/** Reads the stored list and drops entries without a source and entries of an older default folder. */
-export function loadMusicLibrary(): void {
-  const raw = _readStore(MUSIC_LIB_KEY);
-  let items: unknown = null;
-  if (raw != null) {
-    try {
-      const v = JSON.parse(raw) as { items?: unknown } | null;
-      items = v && typeof v === 'object' ? v.items : null;
-    } catch {
-      items = null;
-    }
-  }
-  const list = Array.isArray(items) ? items : [];
-  const kept = list.filter(
-    (e): e is AudioEntry =>
-      !!e && typeof e === 'object' && typeof (e as AudioEntry).source === 'string' && (e as AudioEntry).source !== '' &&
-      !_isStaleSource((e as AudioEntry).source),
-  );
-  musicLibrary = kept.length === 0 && DEFAULT_MUSIC_LIBRARY.length ? DEFAULT_MUSIC_LIBRARY.map((e) => ({ ...e })) : kept;
-}
-
-const findEntry = (source: string): AudioEntry | undefined => musicLibrary.find((e) => e.source === source);
-
 /** Probes a source's length in the background and writes it into its entry while the entry exists. */
 function probeInto(source: string, url: string, afterwards?: () => void): void {
   void probeAudio(url).then(({ duration }) => {
-    const e = findEntry(source);
+    const e = entryOf(source);
     if (e) {
       e.duration = duration;
       if (e.out_sec == null) e.out_sec = duration;
@@ -119,7 +51,7 @@ export async function autoloadMusicFromFolder(): Promise<void> {
     for (const name of names) {
       if (typeof name !== 'string' || !name) continue;
       const source = DEFAULT_MUSIC_DIR + '/' + name;
-      if (findEntry(source)) continue;
+      if (entryOf(source)) continue;
       musicLibrary.push({ source, label: name, duration: null, in_sec: 0, out_sec: null });
       probeInto(source, source);
     }
@@ -150,7 +82,7 @@ function attachBlob(e: AudioEntry, blob: Blob): void {
 /** Adds an entry (once per exact source); a picked file also starts its beat analysis. */
 export function addMusic(source: string, label?: string, file?: File | Blob): void {
   if (!source) return;
-  const known = findEntry(source);
+  const known = entryOf(source);
   if (known) {
     if (file && !known._blob) {
       attachBlob(known, file);
@@ -176,7 +108,7 @@ export function addMusic(source: string, label?: string, file?: File | Blob): vo
 
 /** Removes every entry of a source; removing the active music empties both channels. */
 export function removeMusic(source: string): void {
-  musicLibrary = musicLibrary.filter((e) => e.source !== source);
+  removeEntry(source);
   persistMusicLibrary();
   if (source && source === state.activeAudio) setActiveAudio(null);
   render(DIRTY.MUSIC);

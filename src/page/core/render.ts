@@ -96,6 +96,11 @@ export function renderTimelineLanes(): void {
   }
 }
 
+/** Redraws the named slots at once; no save (a redraw of what nothing stored changed). */
+export function runSlots(names: readonly SlotName[]): void {
+  for (const name of names) runSlot(name);
+}
+
 function runSave(): void {
   _saver();
   try {

@@ -202,3 +202,9 @@ export function cloneRecord<T extends object>(rec: T): T {
 export function cloneClip(clip: Clip): Clip {
   return cloneRecord(clip);
 }
+
+/**
+ * Sources that the server reported as not resolving to a file. Page memory
+ * only; playback and the clip menu read it too.
+ */
+export const missingSources: Set<string> = new Set();

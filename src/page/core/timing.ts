@@ -6,6 +6,7 @@ import { state, uid, recolorClips, cloneClip } from './state.js';
 import type { Clip, MusicClip, NarrationClip, OverlayClip } from './types.js';
 import { pushHistory } from './undo.js';
 import { render, DIRTY } from './render.js';
+import { isImageSource } from './utils.js';
 
 const num = (v: unknown): number => {
   const n = Number(v);
@@ -265,4 +266,22 @@ export function splitClip(id: string, atTime?: number | null): Clip | null {
   state.selectedClipId = right.id;
   render(DIRTY.CLIP_EDIT);
   return right;
+}
+
+// ---------------------------------------------------------------------------
+// Clip kinds and title-card style, read by the strip, the stage and playback.
+
+/** A still image or a title card: no media clock of its own. */
+export function _isStaticClip(c: Clip | null | undefined): boolean {
+  if (!c) return false;
+  return c.kind === 'image' || c.kind === 'text' || isImageSource(c.source);
+}
+
+/** A new title card's background and text colours. */
+export const TEXT_BG_DEFAULT = '#0b0d11';
+export const TEXT_COLOR_DEFAULT = '#ffffff';
+
+/** A title-card colour is used only when it is a hex colour; anything else gives the default. */
+export function validColor(v: unknown, fallback: string): string {
+  return typeof v === 'string' && /^#(?:[0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(v) ? v : fallback;
 }

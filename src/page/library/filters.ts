@@ -7,9 +7,11 @@ import { assetMetaFor } from '../core/assets.js';
 import { escapeHtml } from '../core/utils.js';
 import { openMenuAt } from '../core/modal.js';
 import { allKnownTags, recordTags } from './tags.js';
-import { libWorkspaceOf, orientationOf } from './index.js';
+import { libWorkspaceOf, orientationOf } from './model.js';
 import { workspaceNameFor } from './media-discovery.js';
-import { renderLibrary } from './view.js';
+
+export { orientationFromSize } from './model.js';
+import { runSlots } from '../core/render.js';
 
 export const LIB_FILTER_KEY = 'zb-editor-lib-filters-v1';
 const DAY_MS = 86_400_000;
@@ -103,17 +105,6 @@ export function dateInRange(t: number | null | undefined, range: string, now: nu
   }
 }
 
-/** Classifies a frame size; 1.15 and 0.85 themselves count as square. */
-export function orientationFromSize(width: unknown, height: unknown): 'wide' | 'vertical' | 'square' | 'unknown' {
-  const w = Number(width);
-  const h = Number(height);
-  if (!w || !h || !Number.isFinite(w) || !Number.isFinite(h)) return 'unknown';
-  const r = w / h;
-  if (r > 1.15) return 'wide';
-  if (r < 0.85) return 'vertical';
-  return 'square';
-}
-
 export function libraryMatchesFilter(lib: LibraryItem, now: number = Date.now()): boolean {
   const ws = S.libraryWorkspaceFilter;
   if (ws != null && ws !== '' && libWorkspaceOf(lib) !== ws) return false;
@@ -187,13 +178,13 @@ export function openLibraryFilterPopup(x: number, y: number): void {
         S.libraryDateFilter = DATE_ITEMS[i][0];
         saveLibraryFilters();
         setMarks('date', (j) => j === i, '● ', '○ ');
-        renderLibrary();
+        runSlots(['library']);
         break;
       case 'orient':
         S.libraryFilter = ORIENT_ITEMS[i][0];
         saveLibraryFilters();
         setMarks('orient', (j) => j === i, '● ', '○ ');
-        renderLibrary();
+        runSlots(['library']);
         break;
       case 'tag': {
         const tag = tags[i];
@@ -201,19 +192,19 @@ export function openLibraryFilterPopup(x: number, y: number): void {
         S.libraryTagFilter = cur.includes(tag) ? cur.filter((t) => t !== tag) : [...cur, tag];
         saveLibraryFilters();
         setMarks('tag', (j) => selected().includes(tags[j]), '☑ ', '☐ ');
-        renderLibrary();
+        runSlots(['library']);
         break;
       }
       case 'clear-tags':
         S.libraryTagFilter = [];
         saveLibraryFilters();
-        renderLibrary();
+        runSlots(['library']);
         openLibraryFilterPopup(x, y);
         break;
       case 'clear-ws':
         S.libraryWorkspaceFilter = null;
         saveLibraryFilters();
-        renderLibrary();
+        runSlots(['library']);
         openLibraryFilterPopup(x, y);
         break;
       default:

@@ -13,7 +13,7 @@ import {
   FLAT_KEY, _dismissedWs, _libCollapsed, libGroupKeyOf, libIsExpanded, wsIsExpanded, toggleWsExpanded,
   loadUserWorkspaces, saveUserWorkspaces, saveDismissedWs, isMarkerInComposition, projectsUsingSource, libIsListed,
   normSource, openInspectorFor, type LibRow,
-} from './index.js';
+} from './model.js';
 import { libraryMatchesFilter, fileDate } from './filters.js';
 import { addClipAtPlayhead, addMarkerAsClip } from './insert.js';
 import { tagChipsHtml, openTagPicker } from './tags.js';

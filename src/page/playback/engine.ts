@@ -4,23 +4,22 @@
 // tail run on a monotonic wall clock. Every frame drives the lane audio, the
 // channels, the overlay, the caption and the keystroke chips, and the chain
 // stops at the content end; it never loops. Every seek of the playhead goes
-// through here too. The stage is reached only through the bridge the
-// composition root hands over, so this module never imports the preview.
+// through here too. The stage, the strip and the inspector are reached only
+// through the bridges the composition root hands over, and the lanes and the
+// overlay through the participants list they register in, so this module
+// imports none of them.
 import type { Clip, MusicClip, SidecarAction } from '../core/types.js';
-import { state, runtime } from '../core/state.js';
-import { clipSpeed, clipStartTime, clipTimelineDur, isShadowClip, pickActiveClipAt, totalDur } from '../core/timing.js';
-import { registerRender, scheduleSave } from '../core/render.js';
+import { state, runtime, missingSources } from '../core/state.js';
+import { clipSpeed, clipStartTime, clipTimelineDur, isShadowClip, pickActiveClipAt, totalDur, _isStaticClip } from '../core/timing.js';
+import { registerRender, runSlots, scheduleSave } from '../core/render.js';
 import { escapeHtml, fmtTime } from '../core/utils.js';
 import { assetMetaFor } from '../core/assets.js';
-import { _ensureWordPlacements, _getCaptionWord, _setCaptionWord, _invalidateWordPlacements, type WordPlacement } from '../timeline/words.js';
-import { overlayShowAt } from '../timeline/overlays.js';
-import {
-  narrationPlay, narrationSeek, narrationPause, narrationMaybeStop,
-  musicLanePlay, musicLaneSeek, musicLanePause, musicLaneMaybeStop,
-} from '../timeline/audio-lanes.js';
+import { STRIP_INSET } from '../core/lanes.js';
+import { _ensureWordPlacements, _getCaptionWord, _setCaptionWord, _invalidateWordPlacements, type WordPlacement } from '../core/word-placements.js';
 import { audioPlay, audioSeek, audioPause, audioMaybeStop } from '../audio/channels.js';
-import { missingSources, renderTimeline, updateSelectedHighlight, STRIP_INSET } from '../timeline/strip.js';
-import { _isStaticClip, _isInspectorOpen, _closeInspector, _setStripBridges } from '../timeline/clip-ops.js';
+import {
+  participantsPlay, participantsSeek, participantsPause, participantsMaybeStop, participantsShowAt,
+} from './participants.js';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -99,6 +98,40 @@ export function _setPlaybackBridges(
   }
   _stage = next;
 }
+
+/** What playback asks of the strip and the inspector, handed over by the composition root. */
+export interface PlaybackWiring {
+  /** Redraws the whole strip. */
+  renderTimeline(): void;
+  /** Moves the selection mark on the strip; false when only a full redraw can show it. */
+  updateSelectedHighlight(): boolean;
+  isInspectorOpen(): boolean;
+  closeInspector(): void;
+}
+
+// Until the root wires it, a strip redraw runs the registered strip renderer.
+const DEFAULT_WIRING: PlaybackWiring = {
+  renderTimeline: () => runSlots(['timeline']),
+  updateSelectedHighlight: () => false,
+  isInspectorOpen: () => false,
+  closeInspector: () => {},
+};
+let _wiring: PlaybackWiring = { ...DEFAULT_WIRING };
+
+/** Binds the strip and the inspector. An absent member keeps its default. */
+export function wirePlayback(w: Partial<PlaybackWiring>): void {
+  const next: PlaybackWiring = { ..._wiring };
+  for (const k of Object.keys(DEFAULT_WIRING) as (keyof PlaybackWiring)[]) {
+    const fn = w[k];
+    if (typeof fn === 'function') (next as unknown as Record<string, unknown>)[k] = fn;
+  }
+  _wiring = next;
+}
+
+const renderTimeline = (): void => _wiring.renderTimeline();
+const updateSelectedHighlight = (): boolean => _wiring.updateSelectedHighlight();
+const _isInspectorOpen = (): boolean => _wiring.isInspectorOpen();
+const _closeInspector = (): void => _wiring.closeInspector();
 
 /** The video element now on the stage. */
 export function stageVideo(): HTMLVideoElement | null {
@@ -409,14 +442,13 @@ function enterGap(from: number, until: number, idx: number): void {
 
 function driveAudio(): void {
   audioMaybeStop();
-  narrationMaybeStop();
-  musicLaneMaybeStop();
+  participantsMaybeStop();
 }
 
 function frameWork(t: number, gapFrame: boolean): void {
   positionPlayhead(t);
   driveAudio();
-  overlayShowAt(t);
+  participantsShowAt(t);
   if (gapFrame) {
     updateSubtitle(t);
     loopTimecode(t);
@@ -554,7 +586,7 @@ function tailFrame(): void {
   const t = state.playheadTime;
   positionPlayhead(t);
   driveAudio();
-  overlayShowAt(t);
+  participantsShowAt(t);
   const el = byId('timecode');
   if (el) el.textContent = timecodeText(t, end);
   _lastTcSec = Math.floor(t);
@@ -568,8 +600,7 @@ export function startAudioTail(): void {
   _gapMode = false;
   _stage.pauseVideos();
   audioPlay();
-  narrationPlay();
-  musicLanePlay();
+  participantsPlay();
   _tailLastMs = nowMs();
   _raf = requestAnimationFrame(tailFrame);
 }
@@ -610,8 +641,7 @@ export function playAll(): void {
   const slotStart = clipStartTime(idx);
   const offset = Math.max(0, t - slotStart) * clipSpeed(clip);
   audioPlay();
-  narrationPlay();
-  musicLanePlay();
+  participantsPlay();
   _gapMode = false;
   if (slotStart > t + NEAR) {
     state.currentClipIdx = idx;
@@ -634,8 +664,7 @@ export function pauseAll(): void {
   setButtons(false);
   _stage.pauseVideos();
   audioPause();
-  narrationPause();
-  musicLanePause();
+  participantsPause();
 }
 
 /** Stops and parks everything at 0; never resumes playback. */
@@ -647,9 +676,8 @@ export function rewindAll(): void {
   seekTo(0, 0);
   positionPlayhead(0);
   audioSeek(0);
-  narrationSeek(0);
-  musicLaneSeek(0);
-  overlayShowAt(0);
+  participantsSeek(0);
+  participantsShowAt(0);
   clearSubtitle();
   renderTimeline();
   writeTimecode(0, totalDur());
@@ -683,9 +711,8 @@ export function seekPlayheadTo(t: number): void {
   }
   positionPlayhead(ph);
   audioSeek(ph);
-  narrationSeek(ph);
-  musicLaneSeek(ph);
-  overlayShowAt(ph);
+  participantsSeek(ph);
+  participantsShowAt(ph);
   moveHighlight();
   scheduleSave();
   writeTimecode(ph, totalDur());
@@ -711,7 +738,7 @@ export function positionPlayhead(t: number): void {
   // Stopped, the overlay and the caption follow every move of the playhead
   // (a clip click, a seek, an undo); while playing the frame does that.
   if (!state.playing) {
-    overlayShowAt(num(t));
+    participantsShowAt(num(t));
     updateSubtitle(num(t));
   }
 }
@@ -803,6 +830,3 @@ export function renderTotals(): void {
 
 registerRender('totals', renderTotals);
 registerRender('positionPlayhead', (t?: number) => positionPlayhead(num(t ?? state.playheadTime)));
-
-// The strip's blocks seek and read the stage video through these.
-_setStripBridges({ seekPlayheadTo, activeVideo: stageVideo });

@@ -6,11 +6,10 @@
 // Playback drives it through the StageBridge functions exported here.
 import { state, FORMATS } from '../core/state.js';
 import type { Clip, CropRect } from '../core/types.js';
-import { clipFit, clipSpeed } from '../core/timing.js';
+import { clipFit, clipSpeed, validColor, TEXT_BG_DEFAULT, TEXT_COLOR_DEFAULT } from '../core/timing.js';
 import { registerRender, scheduleSave } from '../core/render.js';
 import { toMediaURL, isImageSource, isKorvaneSplash, el } from '../core/utils.js';
 import { assetMetaFor } from '../core/assets.js';
-import { validColor, TEXT_BG_DEFAULT, TEXT_COLOR_DEFAULT } from '../timeline/clip-ops.js';
 
 // ---------------------------------------------------------------------------
 // Tables per format

@@ -15,6 +15,7 @@ import { musicLibrary } from '../audio/music.js';
 import { _unloadPlayer } from '../audio/channels.js';
 import { drawAudioWave, waveformNote } from '../audio/analysis.js';
 import { renderRuler } from './strip.js';
+import { registerParticipant } from '../playback/participants.js';
 
 export type LaneKind = 'narration' | 'music';
 type Bar = MusicClip | NarrationClip;
@@ -555,3 +556,7 @@ export function renderMusicTrack(): void {
 
 registerRender('narration', renderNarrationTrack);
 registerRender('musicLane', renderMusicTrack);
+
+// Playback drives both lanes: narration first, then music.
+registerParticipant({ play: narrationPlay, seek: narrationSeek, pause: narrationPause, maybeStop: narrationMaybeStop });
+registerParticipant({ play: musicLanePlay, seek: musicLaneSeek, pause: musicLanePause, maybeStop: musicLaneMaybeStop });

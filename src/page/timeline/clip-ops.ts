@@ -5,19 +5,21 @@
 // which the timeline reaches the preview, the inspector and the library.
 import type { Clip } from '../core/types.js';
 import { state, uid, recolorClips, cloneClip } from '../core/state.js';
-import { clipDur, clipSpeed, clipTimelineDur, clipLead, clipFootprint, isShadowClip, totalDur, clipStartTime, removeClip } from '../core/timing.js';
+import {
+  clipDur, clipSpeed, clipTimelineDur, clipLead, clipFootprint, isShadowClip, totalDur, clipStartTime, removeClip,
+  _isStaticClip, validColor, TEXT_BG_DEFAULT, TEXT_COLOR_DEFAULT,
+} from '../core/timing.js';
 import { pushHistory } from '../core/undo.js';
 import { render, DIRTY, scheduleSave } from '../core/render.js';
 import { isImageSource, probeDuration, _readStore, _writeStore } from '../core/utils.js';
 import { openModal } from '../core/modal.js';
 
+export { _isStaticClip, validColor, TEXT_BG_DEFAULT, TEXT_COLOR_DEFAULT } from '../core/timing.js';
+
 export const SPEED_CYCLE: readonly number[] = [0.5, 1, 1.5, 2, 3, 4];
 // 16 is the highest rate the preview's video element plays, so the preview stays true.
 export const DENSITY_CYCLE: readonly number[] = [1, 1.5, 2, 3, 4, 6, 8, 12, 16];
 export const CLIPBOARD_KEY = 'zb-editor-clip-clipboard';
-
-export const TEXT_BG_DEFAULT = '#0b0d11';
-export const TEXT_COLOR_DEFAULT = '#ffffff';
 
 // ---------------------------------------------------------------------------
 // Late-bound callbacks, each a no-op until the composition root sets it.
@@ -79,12 +81,6 @@ export function _setStripBridges(b: Partial<StripBridges>): void {
 // ---------------------------------------------------------------------------
 // Shared small routines.
 
-/** A still image or a title card: no media clock of its own. */
-export function _isStaticClip(c: Clip | null | undefined): boolean {
-  if (!c) return false;
-  return c.kind === 'image' || c.kind === 'text' || isImageSource(c.source);
-}
-
 export function _prevRealClip(idx: number): Clip | null {
   for (let i = idx - 1; i >= 0; i--) {
     const c = state.clips[i];
@@ -107,11 +103,6 @@ function _afterLayers(idx: number): number {
   let j = idx + 1;
   while (j < state.clips.length && isShadowClip(state.clips[j]) && state.clips[j]!.linkedToClipId === id) j++;
   return j;
-}
-
-/** A title-card colour is used only when it is a hex colour; anything else gives the default. */
-export function validColor(v: unknown, fallback: string): string {
-  return typeof v === 'string' && /^#(?:[0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(v) ? v : fallback;
 }
 
 /** A colour for a colour-picker field, which takes only "#rrggbb". */

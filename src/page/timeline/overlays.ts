@@ -11,6 +11,7 @@ import { registerRender, scheduleSave } from '../core/render.js';
 import { beginLaneRender, laneMini, STRIP_INSET, showTrimGuide, hideTrimGuide, followPointer } from '../core/lanes.js';
 import { openModal, type ModalHandle } from '../core/modal.js';
 import { escapeHtml, escapeAttr, el } from '../core/utils.js';
+import { registerParticipant } from '../playback/participants.js';
 
 if (!Array.isArray(state.overlayClips)) state.overlayClips = [];
 
@@ -425,3 +426,6 @@ export function editOverlay(o: OverlayClip): void {
 }
 
 registerRender('overlay', renderOverlayTrack);
+
+// The overlay on the stage follows the playhead.
+registerParticipant({ showAt: overlayShowAt });

@@ -3,7 +3,7 @@
 // the rubber-band selection, the hover report to the library, the
 // missing-source check and relink, and the reveal of a source's clips.
 import type { Clip, Marker } from '../core/types.js';
-import { state, runtime, clipColor } from '../core/state.js';
+import { state, runtime, clipColor, missingSources } from '../core/state.js';
 import { clipDur, clipSpeed, clipTimelineDur, clipLead, isShadowClip, totalDur, clipStartTime, removeClip } from '../core/timing.js';
 import { pushHistory } from '../core/undo.js';
 import { render, registerRender, scheduleSave, DIRTY, _renderers } from '../core/render.js';
@@ -19,12 +19,7 @@ import {
 } from './clip-ops.js';
 
 export { STRIP_INSET } from '../core/lanes.js';
-
-/**
- * Sources that the server reported as not resolving to a file. Page memory
- * only; playback and the clip menu read it too.
- */
-export const missingSources: Set<string> = new Set();
+export { missingSources } from '../core/state.js';
 
 // The beat a gesture last snapped to; the ruler marks it for a moment.
 let _snappedBeat: number | null = null;

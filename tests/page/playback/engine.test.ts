@@ -13,6 +13,9 @@ import {
   chipsHtml, autoScrollFor, timecodeText, totalsText, cueArrived, renderTotals, _engineState,
 } from '../../../src/page/playback/engine.js';
 import type { WordPlacement } from '../../../src/page/timeline/words.js';
+// The lanes and the overlay join playback when they load, as on the page.
+import '../../../src/page/timeline/audio-lanes.js';
+import '../../../src/page/timeline/overlays.js';
 
 const M = 'C:/Users/Ondri/Videos/Selected videos/';
 
