@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { S } from './settings.js';
 import { type Ctx, type Handler, sendEmpty, sendError, sendJson, sendPlain, errMsg } from './http.js';
 import { serveRoot, serveStatic } from './paths.js';
-import { hostAllowed, ownOrigin } from './loopback.js';
+import { hostAllowed, ownOrigin } from './origin.js';
 import { handleSetup, handleSetupStatus } from './folders.js';
 import { handleStateBackups, handleStateGet, handleStatePut, handleStateRestore } from './state.js';
 import { handleImagesList, handleMediaList, handleMusicList, handleProjectsList, handleSourcesExist } from './listings.js';
@@ -91,8 +91,6 @@ export function matchRoute(method: string, path: string, routes: readonly Route[
   }
   return routes[routes.length - 1]!;
 }
-
-export { hostAllowed, ownOrigin };
 
 /** Routes a foreign (allowed) origin may reach; every other one is the editor's own. */
 const CROSS_ORIGIN_ROUTES = new Set(['/ping', '/upload']);

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { ReadStream } from 'node:fs';
 import { S } from './settings.js';
 import { sendPlain } from './http.js';
-import { ownOriginPrefix } from './loopback.js';
+import { ownOriginPrefix } from './origin.js';
 
 // ---------------------------------------------------------------- name rules
 
