@@ -23,6 +23,24 @@ const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout
 const restartDelays = (out: string) => [...out.matchAll(/restarting in (\d+)ms…/g)].map((m) => Number(m[1]));
 const startCount = (out: string) => out.split('starting dev-server…').length - 1;
 
+/** A shell supervising a fixture server in `mode`, just started. */
+async function supervising(mode: string, over: Parameters<typeof fakeHost>[0] = {}, cfg: Parameters<typeof configFor>[2] = {}) {
+  const fx = fixture(mode);
+  const { host, rec } = fakeHost(over);
+  const port = await freePort();
+  const shell = createShell(host, configFor(fx, port, cfg));
+  track(shell, fx);
+  shell.startServer();
+  return { fx, rec, shell, port };
+}
+
+/** The same, once the fixture listens. */
+async function listening(mode: string) {
+  const r = await supervising(mode);
+  await until(() => r.rec.out.includes('fixture listening'));
+  return r;
+}
+
 /** Moves fake time on in small steps, letting real child processes and sockets run, until `p` settles. */
 async function runUntilSettled<T>(p: Promise<T>, step = 100): Promise<T> {
   let settled = false;
@@ -38,11 +56,7 @@ describe('server supervision', () => {
   beforeEach(fakeTimers);
 
   it('restarts a crashing server after 500, 1000, 1500 … ms, never more than 8000, and after a long run after 500 again', async () => {
-    const fx = fixture('crash');
-    const { host, rec } = fakeHost();
-    const shell = createShell(host, configFor(fx, await freePort()));
-    track(shell, fx);
-    shell.startServer();
+    const { fx, rec, shell } = await supervising('crash');
     for (let i = 1; i <= 18; i++) {
       await until(() => restartDelays(rec.out).length === i);
       const delay = restartDelays(rec.out)[i - 1]!;
@@ -66,11 +80,7 @@ describe('server supervision', () => {
   });
 
   it('counts a child that cannot be started as one fast failure per attempt', async () => {
-    const fx = fixture('ok');
-    const { host, rec } = fakeHost({ execPath: '/nonexistent/ondri-host' });
-    const shell = createShell(host, configFor(fx, await freePort()));
-    track(shell, fx);
-    shell.startServer();
+    const { rec } = await supervising('ok', { execPath: '/nonexistent/ondri-host' });
     await until(() => restartDelays(rec.out).length === 1);
     await vi.advanceTimersByTimeAsync(500);
     await until(() => restartDelays(rec.out).length === 2);
@@ -80,23 +90,14 @@ describe('server supervision', () => {
   });
 
   it('gives the server its port and the plain-script switch, never the release token, and an IPC channel', async () => {
-    const fx = fixture('crash');
-    const port = await freePort();
-    const { host } = fakeHost();
     const env = { ...process.env, ONDRI_GH_TOKEN: 'secret-token', GH_TOKEN: 'secret-token' };
-    const shell = createShell(host, configFor(fx, port, { env, releaseToken: 'secret-token' }));
-    track(shell, fx);
-    shell.startServer();
+    const { fx, port } = await supervising('crash', {}, { env, releaseToken: 'secret-token' });
     await until(() => fx.starts().length === 1);
     expect(fx.starts()[0]).toMatchObject({ port: String(port), cwd: fx.root, token: null, gh: null, plain: '1', ipc: true });
   });
 
   it('stops for good once stopped: the child ends and no restart follows', async () => {
-    const fx = fixture('ok');
-    const { host, rec } = fakeHost();
-    const shell = createShell(host, configFor(fx, await freePort()));
-    track(shell, fx);
-    shell.startServer();
+    const { fx, rec, shell } = await supervising('ok');
     await until(() => fx.starts().length === 1);
     const pid = fx.starts()[0]!.pid;
     await shell.stopServer();
@@ -109,13 +110,7 @@ describe('server supervision', () => {
 describe('waiting for the server', () => {
   it('takes a server that answers late once its /ping answers, abandoning each silent request after 1.5 s', async () => {
     fakeTimers();
-    const fx = fixture('late:2');
-    const { host } = fakeHost();
-    const shell = createShell(host, configFor(fx, await freePort()));
-    track(shell, fx);
-    shell.startServer();
-    await until(() => fx.starts().length === 1);
-    await sleep(200); // listening
+    const { fx, shell } = await listening('late:2');
     let result: boolean | null = null;
     void shell.waitForServer().then((r) => { result = r; });
     for (const n of [1, 2]) {
@@ -133,13 +128,7 @@ describe('waiting for the server', () => {
 
   it('gives up on a server that never answers after 25 s, each failed request leading to exactly one next', async () => {
     fakeTimers();
-    const fx = fixture('hang');
-    const { host } = fakeHost();
-    const shell = createShell(host, configFor(fx, await freePort()));
-    track(shell, fx);
-    shell.startServer();
-    await until(() => fx.starts().length === 1);
-    await sleep(200);
+    const { fx, shell } = await listening('hang');
     let result: boolean | null = null;
     void shell.waitForServer().then((r) => { result = r; });
     for (let n = 1; result === null; n++) {
@@ -154,13 +143,7 @@ describe('waiting for the server', () => {
   });
 
   it('never takes another program holding the port for the server', async () => {
-    const fx = fixture('other');
-    const { host } = fakeHost();
-    const shell = createShell(host, configFor(fx, await freePort()));
-    track(shell, fx);
-    shell.startServer();
-    await until(() => fx.starts().length === 1);
-    await sleep(200);
+    const { fx, shell } = await listening('other');
     expect(await shell.waitForServer(800)).toBe(false);
     expect(fx.requests().length).toBeGreaterThanOrEqual(2);
   });
