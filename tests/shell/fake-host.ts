@@ -10,7 +10,8 @@ import { tempRoot } from '../helpers/server.js';
 export interface FakeWindow extends HostWindow {
   spec: WindowSpec;
   calls: string[];
-  sent: { channel: string; payload: unknown }[];
+  /** What the window was sent, with the (possibly fake) time of sending. */
+  sent: { channel: string; payload: unknown; at: number }[];
   minimized: boolean;
   destroyed: boolean;
   decideOpen: (url: string) => boolean;
@@ -67,7 +68,7 @@ function fakeWindow(spec: WindowSpec, id: number): FakeWindow {
     close: () => w.calls.push('close'),
     setFullScreen: (on) => w.calls.push(`fullscreen ${on}`),
     isDestroyed: () => w.destroyed,
-    send: (channel, payload) => { w.sent.push({ channel, payload }); },
+    send: (channel, payload) => { w.sent.push({ channel, payload, at: Date.now() }); },
     mediaSourceId: () => `window:${id}:0`,
     title: () => spec.title,
     onReadyToShow: (cb) => listeners.ready!.push(cb),
@@ -159,12 +160,15 @@ export type Recorder = Rec;
  * A served root whose server script behaves as the file `mode` says when it starts:
  * "ok" answers /ping as the server does, "crash" exits at once, "hang" takes requests
  * and answers none, "late:N" hangs the first N requests, "other" answers every
- * request with a page of another program.
+ * request with a page of another program; ",linger" after a mode makes it answer on
+ * for 300 ms after it is told to stop.
  */
 const FIXTURE = `
 import http from 'node:http';
 import fs from 'node:fs';
-const mode = fs.readFileSync('mode', 'utf8').trim();
+const [mode, linger] = fs.readFileSync('mode', 'utf8').trim().split(',');
+// "linger": a server that still answers for a while after it is told to stop.
+if (linger === 'linger') process.on('SIGTERM', () => setTimeout(() => process.exit(0), 300));
 fs.appendFileSync('starts.log', JSON.stringify({
   pid: process.pid, port: process.env.ZB_PORT, cwd: process.cwd(),
   token: process.env.ONDRI_GH_TOKEN ?? null, gh: process.env.GH_TOKEN ?? null,

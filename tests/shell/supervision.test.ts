@@ -45,11 +45,11 @@ async function listening(mode: string) {
 async function runUntilSettled<T>(p: Promise<T>, step = 100): Promise<T> {
   let settled = false;
   void p.then(() => { settled = true; }, () => { settled = true; });
-  while (!settled) {
+  for (;;) {
     await sleep(15);
+    if (settled) return p;
     await vi.advanceTimersByTimeAsync(step);
   }
-  return p;
 }
 
 describe('server supervision', () => {
@@ -153,7 +153,7 @@ describe('rebuild', () => {
   beforeEach(fakeTimers);
 
   async function running(servingSource: boolean) {
-    const fx = fixture('ok');
+    const fx = fixture('ok,linger');
     const { host, rec } = fakeHost();
     const shell = createShell(host, configFor(fx, await freePort(), { servingSource }));
     track(shell, fx);
@@ -183,13 +183,16 @@ describe('rebuild', () => {
     const newPid = shell.serverPid()!;
     expect(newPid).not.toBe(oldPid);
 
+    const doneAt = win.sent.find((m) => (m.payload as { stage?: string }).stage === 'done')!.at;
     let aliveAtRelaunch: boolean | null = null;
     rec.onRelaunch = () => { aliveAtRelaunch = alive(newPid); };
-    await vi.advanceTimersByTimeAsync(440);
+    await vi.advanceTimersByTimeAsync(doneAt + 449 - Date.now());
+    await sleep(200);
+    expect(alive(newPid)).toBe(true); // nothing stopped before 450 ms
     expect(rec.calls).not.toContain('relaunch');
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(1);
     await until(() => rec.calls.includes('exit 0'));
-    // The relaunch came after the server had stopped and exited.
+    // The relaunch came only once the server had stopped and exited.
     expect(aliveAtRelaunch).toBe(false);
     expect(rec.calls.slice(-2)).toEqual(['relaunch', 'exit 0']);
   });
