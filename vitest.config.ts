@@ -8,7 +8,10 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Browser and FFmpeg tests are heavy; keep parallelism modest.
     maxWorkers: 6,
+    // A stray .only must not turn the suite into one test.
+    allowOnly: false,
     globalSetup: ['tests/helpers/global-setup.ts'],
+    setupFiles: ['tests/helpers/each-file.ts'],
     reporters: ['default', './tests/helpers/summary-reporter.ts'],
   },
 });

@@ -24,7 +24,8 @@ function clickTrack(): string {
 }
 
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   place(clickTrack(), srv.dirs.music, 'click.wav');
   place(testTone({ seconds: 3, freq: 330 }), srv.dirs.music, 'voice.wav');
   place(testTone({ seconds: 2, freq: 550 }), srv.dirs.music, 'song.wav');

@@ -12,7 +12,8 @@ const MEDIA = MEDIA_ROOT;
 let srv: TestServer;
 let browser: Browser;
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   place(testClip({ seconds: 10 }), srv.dirs.media, 'a.mp4');
 });
 afterAll(async () => {

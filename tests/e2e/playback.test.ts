@@ -15,7 +15,8 @@ const ASSETS_KEY = 'zb-editor-assets-v1';
 let srv: TestServer;
 let browser: Browser;
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   place(testClip({ seconds: 2 }), srv.dirs.media, 'a.mp4');
   place(testClip({ seconds: 2, width: 160, height: 120, freq: 660 }), srv.dirs.media, 'b.mp4');
   place(testClip({ seconds: 3, width: 240, height: 180, freq: 550 }), srv.dirs.media, 'keys.mp4');

@@ -13,7 +13,8 @@ let srv: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   place(testClip({ seconds: 4, width: 320, height: 240, freq: 440 }), srv.dirs.media, 'a.mp4');
   place(testClip({ seconds: 4, width: 640, height: 360, freq: 660 }), srv.dirs.media, 'b.mp4');
   place(testClip({ seconds: 3, width: 360, height: 640, freq: 880 }), srv.dirs.media, 'c.mp4');

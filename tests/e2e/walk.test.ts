@@ -16,7 +16,8 @@ let ed: EditorPage;
 let page: Page;
 
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   const m = srv.dirs.media;
   place(testClip({ seconds: 2 }), m, 'a.mp4');
   place(testClip({ seconds: 2, width: 160, height: 120, freq: 660 }), m, 'b.mp4');
