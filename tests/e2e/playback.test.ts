@@ -181,6 +181,13 @@ describe('a montage with a video on the stage (real time)', () => {
   });
 });
 
+/** Fakes the page's clock and holds it: from here on only the test moves it, however busy the machine. */
+async function pageClockPaused(page: Page): Promise<void> {
+  const t0 = new Date('2026-01-01T00:00:00Z').getTime();
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0 + 1000);
+}
+
 describe('wall-clock paths (the page clock driven by the test)', () => {
   it('plays a still, a gap and a title card, and stops at the end', async () => {
     const p = await openProject({
@@ -193,7 +200,7 @@ describe('wall-clock paths (the page clock driven by the test)', () => {
       showSubtitles: true,
     });
     const { page } = p;
-    await page.clock.install();
+    await pageClockPaused(page);
     await page.click('#btn-play');
     const at = async (ms: number): Promise<Look> => { await page.clock.runFor(ms); return look(page); };
     const still = await at(400);
@@ -216,7 +223,7 @@ describe('wall-clock paths (the page clock driven by the test)', () => {
     const bar = { id: 'n1', source: MUSIC + 'voice.wav', label: 'voice.wav', lead: 0.25, in_sec: 0, out_sec: 1.5, words: [] };
     const p = await openProject({ narrationClips: [bar] });
     const { page } = p;
-    await page.clock.install();
+    await pageClockPaused(page);
     await page.click('#btn-play');
     const running = await page.evaluate(() => {
       const a = document.querySelector<HTMLAudioElement>('#narration-pool audio');

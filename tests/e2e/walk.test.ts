@@ -42,7 +42,9 @@ const clips = (): Promise<Rec[]> => S<Rec[]>('clips');
 const row = (name: string): string => `#lib-list .lib-item[data-src$="/${name}"]`;
 
 async function box(selector: string): Promise<{ x: number; y: number; w: number; h: number; cx: number; cy: number }> {
-  const b = await page.locator(selector).first().boundingBox();
+  const el = page.locator(selector).first();
+  await el.waitFor({ state: 'visible', timeout: 10000 }).catch(() => {});
+  const b = await el.boundingBox();
   if (!b) throw new Error('not visible: ' + selector);
   return { x: b.x, y: b.y, w: b.width, h: b.height, cx: b.x + b.width / 2, cy: b.y + b.height / 2 };
 }
