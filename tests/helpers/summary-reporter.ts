@@ -2,7 +2,7 @@
 // failure counts in it: failed tests, files whose set-up or loading failed,
 // errors outside any test, and what the run left behind, so that the line
 // and the exit code agree.
-import type { Reporter, SerializedError, TestModule, TestRunEndReason } from 'vitest/node';
+import type { Reporter, SerializedError, TestModule, TestRunEndReason, Vitest } from 'vitest/node';
 
 export interface RunFigures {
   passed: number;
@@ -46,6 +46,13 @@ export const handOff = (): RunEndHandOff => {
 };
 
 export default class SummaryReporter implements Reporter {
+  private watching = false;
+
+  onInit(vitest: Vitest): void {
+    // A watching run tears down only when it quits: each of its runs prints its own line.
+    this.watching = vitest.config.watch;
+  }
+
   onTestRunEnd(modules: ReadonlyArray<TestModule>, errors: ReadonlyArray<SerializedError>, reason: TestRunEndReason): void {
     const f: RunFigures = {
       passed: 0, failedTests: 0, skipped: 0, failedFiles: 0,
@@ -64,7 +71,7 @@ export default class SummaryReporter implements Reporter {
     }
     f.otherFailure = reason === 'failed' && failures(f) === 0;
     const h = handOff();
-    if (h.teardownPending) h.figures = f;
+    if (h.teardownPending && !this.watching) h.figures = f;
     else console.log('\n' + closingLine(f));
   }
 }
