@@ -2,14 +2,17 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { TestServer } from './server.js';
 import { findChromium } from '../../src/shell/find-chromium.js';
+import { atEnd } from './cleanup.js';
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });
+  atEnd(() => browser.close());
+  return browser;
 }
 
 export interface EditorPage {
