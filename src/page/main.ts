@@ -19,7 +19,6 @@ import {
   setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
   stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview,
 } from './preview.js';
-import './overlays.js';
 import './gestures.js';
 import { addSegmentAtPlayhead } from './sections.js';
 import { wireAudioLaneGestures } from './audio-lane-view.js';
@@ -31,8 +30,16 @@ import { wireWordTrack, renderWordTrack } from './words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
 } from './clip-ops.js';
-import { loadNotes } from './notes.js';
-import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges } from './playback.js';
+import { loadNotes, addNoteFor, copyText } from './notes.js';
+import { playAll, pauseAll, rewindAll, seekPlayheadTo, clearSubtitle, _setPlaybackBridges } from './playback.js';
+import { clearOverlay, overlayShowAt } from './overlays.js';
+import { setActiveAudio } from './channels.js';
+import { addMusic, removeMusic, musicLibrary, persistMusicLibrary } from './music.js';
+import { laneId } from './audio-lanes.js';
+import { loadProjectsFromStorage, applyCurrentProject, setProjects, setCurrentProjectId, snapshotState, persistProjects, _setProjectBridges } from './projects.js';
+import { renderProjects, loadExportedBadges } from './project-rail.js';
+import { wireContextMenuDismissal, _setMenuBridges } from './project-menu.js';
+import { seedFromUrl, autoSeedAll, _setSeedBridges } from './seed.js';
 import { toMediaURL } from './utils.js';
 import { state, runtime } from './state.js';
 
@@ -69,6 +76,35 @@ _setPlaybackBridges(toMediaURL, applyCropToPreview, {
 });
 
 loadNotes();
+
+// ---- Projects: hand-overs to the project store, its menu and the seeds ----
+_setProjectBridges({ pauseAll, playAll, rewindAll, clearSubtitle, clearOverlay, overlayShowAt, setActiveAudio });
+_setMenuBridges({ addNoteFor, removeMusic, copyText });
+_setSeedBridges({
+  addMusic,
+  findMusic: (source) => musicLibrary.find((e) => e.source === source),
+  persistMusicLibrary,
+  narrationId: () => laneId('narration'),
+});
+
+/** Restores the stored projects and applies the current one; a first run starts "p1" from the live state. */
+function restoreProjects(): void {
+  if (loadProjectsFromStorage() && applyCurrentProject()) return;
+  setProjects([{ id: 'p1', name: 'p1', state: snapshotState() }]);
+  setCurrentProjectId('p1');
+  persistProjects();
+}
+
+/** The `?load=` seed, then the new seed files in the background. */
+async function seedProjects(): Promise<void> {
+  await seedFromUrl();
+  try {
+    await autoSeedAll();
+  } catch (e) {
+    console.warn('autoSeedAll failed', e);
+  }
+}
+// ---- end of projects ----
 
 // The media library's head buttons.
 function wireLibraryHead(): void {
@@ -127,7 +163,7 @@ window.addEventListener('resize', () => {
   applyCropIfSelected();
 });
 
-function boot(): void {
+async function boot(): Promise<void> {
   loadAssetMeta();
   loadGlobalFormat();
   loadLibrary();
@@ -140,7 +176,10 @@ function boot(): void {
   wireWindowSelect();
   wireWordTrack();
   wireAudioLaneGestures();
+  wireContextMenuDismissal();
   document.getElementById('btn-add-segment')?.addEventListener('click', () => addSegmentAtPlayhead('section'));
+  restoreProjects();
+  await seedProjects();
   setFrameSize();
   render(DIRTY.ALL);
   // Missing marks are judged once discovery has brought in what the folder holds.
@@ -151,8 +190,11 @@ function boot(): void {
   _setOnNarrationAssigned(hydrateNarrationLane);
   hydrateMusicLane();
   _setOnMusicAssigned(hydrateMusicLane);
+  renderProjects();
+  render(DIRTY.ALL);
+  void loadExportedBadges();
   // Lets automation know the first draw is done.
   document.documentElement.dataset.ready = '1';
 }
 
-boot();
+void boot();
