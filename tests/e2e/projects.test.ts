@@ -56,7 +56,7 @@ const chips = (page: Page) => page.$$eval('#projects .proj-btn', (els) => els.ma
   return [b.dataset.projectId ?? b.className.replace('proj-btn', '').trim(), b.textContent, b.classList.contains('active')];
 }));
 const clipIds = (page: Page) => page.evaluate(async () => {
-  const S = await (window as unknown as { __mod(m: string): Promise<{ state: { clips: Array<{ id: string; label: string }> } }> }).__mod('state');
+  const S = await (window as unknown as { __mod(m: string): Promise<{ state: { clips: Array<{ id: string; label: string }> } }> }).__mod('core/state');
   return S.state.clips.map((c) => c.id + ':' + c.label);
 });
 const storedProjects = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) as string), PROJECTS_KEY);
@@ -82,8 +82,8 @@ describe('the rail and switching', () => {
     // An edit in p1, then away and back.
     await p.page.evaluate(async () => {
       const m = (window as unknown as { __mod(m: string): Promise<any> }).__mod;
-      const S = await m('state');
-      const R = await m('render');
+      const S = await m('core/state');
+      const R = await m('core/render');
       S.state.clips[0].label = 'edited';
       R.render();
     });
@@ -141,7 +141,7 @@ describe('seed projects', () => {
     expect(new URL(p.page.url()).search).toBe('');
     expect((await chips(p.page)).find((c) => c[2])?.[0]).toBe('seed-tour');
     const labels = await p.page.evaluate(async () => {
-      const S = await (window as unknown as { __mod(m: string): Promise<any> }).__mod('state');
+      const S = await (window as unknown as { __mod(m: string): Promise<any> }).__mod('core/state');
       return { clips: S.state.clips.map((c: Rec) => [c.source, c.inSec, c.outSec]), words: S.state.words.length, format: S.state.formatKey };
     });
     expect(labels).toEqual({
