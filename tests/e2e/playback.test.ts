@@ -34,9 +34,9 @@ const vid = (id: string, name: string, p: Rec = {}): Rec => ({
 });
 
 /**
- * Opens the editor on one stored project. Where start-up leaves the timeline
- * empty (no project store restores it yet), the stored state is applied to
- * the page's own modules the same way.
+ * Opens the editor on one stored project, which start-up restores through the
+ * project store; where the timeline is still empty, the stored state is
+ * applied to the page's own modules the same way.
  */
 async function openProject(st: Rec, assets: Rec = {}): Promise<EditorPage> {
   const p = await openEditor(browser, srv, {
