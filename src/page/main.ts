@@ -42,6 +42,17 @@ import { wireContextMenuDismissal, _setMenuBridges } from './projects/menu.js';
 import { seedFromUrl, autoSeedAll, _setSeedBridges } from './projects/seeds.js';
 import { toMediaURL } from './core/utils.js';
 import { state, runtime } from './core/state.js';
+// ---- Audio panel and card menu, copy-id descriptors, rename: imports ----
+import {
+  setMusicTab, openMusicFilterPopup, findAudioMatchingLength, highlightMatchingAudio, _setAudioUsageBridges,
+} from './audio/panel.js';
+import { _setOpenRenameModal } from './audio/card-menu.js';
+import { _setCopyIdBridges } from './core/copyid.js';
+import { openRenameModal, _setAfterRename, projectsUsingAudio, openAudioProjectsPopup } from './library/index.js';
+import { workspaceIdFor, workspaceKorvaneIdFor } from './library/media-discovery.js';
+import { getProject, getCurrentProjectId } from './projects/projects.js';
+import { narrationSeek, musicLaneSeek } from './timeline/audio-lanes.js';
+// ---- end of audio panel imports ----
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -107,6 +118,32 @@ async function seedProjects(): Promise<void> {
   }
 }
 // ---- end of projects ----
+
+// ---- Audio panel and card menu, copy-id descriptors, rename: hand-overs ----
+_setAudioUsageBridges({ projectsUsingAudio, openAudioProjectsPopup });
+_setOpenRenameModal(openRenameModal);
+_setCopyIdBridges({ currentProject: () => getProject(getCurrentProjectId()) ?? null, workspaceIdFor, workspaceKorvaneIdFor });
+// Lane bars of a renamed file pick up its new address at once while playing.
+_setAfterRename(() => {
+  if (!state.playing) return;
+  narrationSeek(state.playheadTime || 0);
+  musicLaneSeek(state.playheadTime || 0);
+});
+
+/** The audio panel's head: kind tabs, the filter popup and the closest-length search. */
+function wireMusicHead(): void {
+  for (const b of document.querySelectorAll<HTMLElement>('#music-tabs .mtab')) {
+    b.addEventListener('click', () => setMusicTab(b.dataset.kind ?? 'all'));
+  }
+  document.getElementById('btn-music-filter')?.addEventListener('click', (ev) => openMusicFilterPopup(ev.clientX, ev.clientY));
+  document.getElementById('btn-find-match-audio')?.addEventListener('click', () => {
+    const hit = findAudioMatchingLength();
+    if (!hit) alert('No music to match yet — label some audio as 🎵 Music and put clips on the timeline first.');
+    else highlightMatchingAudio(hit.source);
+  });
+}
+wireMusicHead();
+// ---- end of audio panel ----
 
 // The media library's head buttons.
 function wireLibraryHead(): void {
