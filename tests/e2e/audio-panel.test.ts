@@ -143,15 +143,17 @@ describe('the audio panel', () => {
     }
   });
 
-  it('archives only what the server archived, and shows its refusal', async () => {
+  it('archives and deletes only what the server moved, and shows its refusal', async () => {
     place(testTone({ seconds: 1 }), srv.dirs.music, 'keep-me.wav');
-    const ed = await open(storage([{ id: 'p1', name: 'p1', state: projectState() }], 'p1',
-      { [MUSIC_KEY]: JSON.stringify({ items: [audio('gone.wav', { duration: 1 }), audio('keep-me.wav', { duration: 1 })] }) }));
+    place(testTone({ seconds: 1 }), srv.dirs.music, 'trash-me.wav');
+    const ed = await open(storage([{ id: 'p1', name: 'p1', state: projectState() }], 'p1', { [MUSIC_KEY]: JSON.stringify({ items: [
+      audio('gone.wav', { duration: 1 }), audio('keep-me.wav', { duration: 1 }), audio('trash-me.wav', { label: 'Tom & <Jerry>', duration: 1 }),
+    ] }) }));
     const { page } = ed;
     try {
       const mine = ['gone.wav', 'keep-me.wav'];
       await expect.poll(() => cards(page, mine)).toEqual(mine);
-      const said = new Promise<string>((done) => page.once('dialog', (d) => { done(d.message()); void d.dismiss(); }));
+      let said = new Promise<string>((done) => page.once('dialog', (d) => { done(d.message()); void d.dismiss(); }));
       await cardMenu(page, 'gone.wav', '🗄 Archive');
       expect(await said).toBe('Archive failed: audio not found');
       expect(await cards(page, mine)).toEqual(mine);
@@ -160,6 +162,19 @@ describe('the audio panel', () => {
       await expect.poll(() => cards(page, mine)).toEqual(['gone.wav']);
       expect(existsSync(join(srv.dirs.music, 'archive', 'keep-me.wav'))).toBe(true);
       expect(existsSync(join(srv.dirs.music, 'keep-me.wav'))).toBe(false);
+
+      // Delete: the question names the label as the card shows it; a refusal keeps the entry.
+      said = new Promise<string>((done) => page.once('dialog', (d) => { done(d.message()); void d.dismiss(); }));
+      await cardMenu(page, 'gone.wav', '🗑 Delete audio file');
+      await page.locator('.archive-modal .am-go', { hasText: 'Move to trash' }).click();
+      expect(await said).toBe('Delete failed: file not found');
+      expect(await cards(page, mine)).toEqual(['gone.wav']);
+
+      await cardMenu(page, 'Tom & <Jerry>', '🗑 Delete audio file');
+      expect(await page.textContent('.archive-modal .am-head')).toBe('Move “Tom & <Jerry>” to Trash?\nRecoverable from the 🗄 Vault until you empty the trash.');
+      await page.locator('.archive-modal .am-go', { hasText: 'Move to trash' }).click();
+      await expect.poll(() => cards(page, [...mine, 'Tom & <Jerry>'])).toEqual(['gone.wav']);
+      expect(existsSync(join(srv.dirs.music, 'trash-me.wav'))).toBe(false);
     } finally {
       await ed.close();
     }

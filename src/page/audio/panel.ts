@@ -176,11 +176,15 @@ export function isApplied(e: AudioEntry): boolean {
   return [...(state.musicClips ?? []), ...(state.narrationClips ?? [])].some((b) => b && b.source === e.source);
 }
 
-/** True when a saved cut is the active music's range (both ends within 0.05 s). */
+// Strictly closer than 0.05 s; the allowance keeps ends written 0.05 s apart
+// (2.05 − 2.0 = 0.04999… in floating point) from counting as the same.
+const CUT_MATCH_SEC = 0.05 - 1e-9;
+
+/** True when a saved cut is the active music's range (both ends closer than 0.05 s). */
 export function isCutInUse(e: AudioEntry, cut: Pick<Marker, 'in_sec' | 'out_sec'>): boolean {
   if (state.activeAudio !== e.source) return false;
   const r = entryRange(e);
-  return Math.abs(r.in - Number(cut.in_sec)) < 0.05 && Math.abs(r.out - Number(cut.out_sec)) < 0.05;
+  return Math.abs(r.in - Number(cut.in_sec)) < CUT_MATCH_SEC && Math.abs(r.out - Number(cut.out_sec)) < CUT_MATCH_SEC;
 }
 
 // ---------------------------------------------------------------------------
