@@ -7,6 +7,7 @@ import type { AudioEntry } from '../core/types.js';
 import { addMarker, assetMetaFor, persistAssetMeta } from '../core/assets.js';
 import { el } from '../core/utils.js';
 import { render, DIRTY } from '../core/render.js';
+import { pushHistory } from '../core/undo.js';
 import { openModal, openConfirmModal, placeMenuInViewport, type ModalHandle } from '../core/modal.js';
 import { describeAudio, copyId } from '../core/copyid.js';
 import { persistMusicLibrary } from './store.js';
@@ -87,6 +88,14 @@ function resetTrim(e: AudioEntry): void {
   _redrawTimeline();
 }
 
+/** Applies a source to its lane as one undo step (the lane hydration itself records none). */
+export function applyEntry(source: string): void {
+  if (!source) return;
+  pushHistory();
+  setActiveAudio(source);
+  render(DIRTY.MUSIC);
+}
+
 export function closeMusicContextMenu(): void {
   _musicCtxMenu?.close();
   _musicCtxMenu = null;
@@ -114,7 +123,7 @@ export function openMusicContextMenu(x: number, y: number, entry: AudioEntry): v
     menu.appendChild(b);
   };
 
-  item('↪ Use this track', () => setActiveAudio(entry.source));
+  item('↪ Use this track', () => applyEntry(entry.source));
   if (cond.canSaveCut) {
     item('✂ Save current range as a cut', () => {
       addMarker(entry.source, { in_sec: cond.in, out_sec: Math.max(cond.in + 0.1, cond.out), score: 3, label: '' });

@@ -8,7 +8,6 @@ import type { AudioEntry, AssetRecord, Marker } from '../core/types.js';
 import { assetMeta } from '../core/assets.js';
 import { assetKey, el, fmtDurShort } from '../core/utils.js';
 import { registerRender } from '../core/render.js';
-import { pushHistory } from '../core/undo.js';
 import { totalDur } from '../core/timing.js';
 import { openConfirmModal, openMenuAt, type ModalHandle } from '../core/modal.js';
 import { musicLibrary, persistMusicLibrary } from './store.js';
@@ -17,7 +16,7 @@ import {
   _toggleCardCollapsed,
 } from './music.js';
 import { setActiveAudio, audioSeek } from './channels.js';
-import { openMusicContextMenu } from './card-menu.js';
+import { openMusicContextMenu, applyEntry } from './card-menu.js';
 
 export type MusicTab = 'all' | 'narration' | 'music' | 'unlabelled';
 export type UsageFilter = 'all' | 'used' | 'unused';
@@ -304,6 +303,7 @@ function card(e: AudioEntry, cuts: readonly Marker[], expanded: boolean): HTMLEl
   apply.addEventListener('click', (ev) => {
     ev.stopPropagation();
     applyEntry(e.source);
+    renderMusic();
   });
   actions.append(rm, apply);
   c.appendChild(actions);
@@ -316,14 +316,6 @@ function card(e: AudioEntry, cuts: readonly Marker[], expanded: boolean): HTMLEl
   c.addEventListener('mouseenter', () => glowProjects(e.source));
   c.addEventListener('mouseleave', () => glowProjects(null));
   return c;
-}
-
-/** Applies a source to its lane as one undo step (the lane hydration itself records none). */
-export function applyEntry(source: string): void {
-  if (!source) return;
-  pushHistory();
-  setActiveAudio(source);
-  renderMusic();
 }
 
 /** Lights the rail's buttons of the projects whose saved audio names the source. */
