@@ -40,12 +40,17 @@ let startedAt = 0;
 let stopping = false;
 let opened = false;
 let watchTimer: NodeJS.Timeout | null = null;
+/** Time of the latest change notice of the server script. */
+let changedAt = 0;
+/** The child that announced its own exit after an online update. */
+let restartsItself: ChildProcess | null = null;
 
 function startServer(): void {
   startedAt = Date.now();
   log('starting dev-server…');
-  const c = spawn(process.execPath, [SERVER], { cwd: HERE, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const c = spawn(process.execPath, [SERVER], { cwd: HERE, env: process.env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   child = c;
+  c.on('message', (m: { type?: string } | null) => { if (m?.type === 'update-restart') restartsItself = c; });
   c.stdout!.on('data', (d: Buffer) => { process.stdout.write(d); append(d); });
   c.stderr!.on('data', (d: Buffer) => { process.stderr.write(d); append(d); });
   c.on('exit', (code, sig) => {
@@ -66,11 +71,15 @@ function watchScript(): void {
   try {
     fs.watch(path.dirname(SERVER), (_event, changed) => {
       if (changed && changed.toString() !== name) return;
+      changedAt = Date.now();
       if (watchTimer) clearTimeout(watchTimer);
       watchTimer = setTimeout(() => {
         watchTimer = null;
+        // One restart per change: a server that ends itself after an update, or
+        // one started after the change, is left alone.
+        if (!child || child === restartsItself || startedAt > changedAt) return;
         log('dev-server script changed; restarting server');
-        if (child) child.kill();
+        child.kill();
       }, 300);
     });
   } catch (e) {

@@ -35,6 +35,7 @@ import { loadNotes } from './notes.js';
 import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges } from './playback.js';
 import { toMediaURL } from './utils.js';
 import { state, runtime } from './state.js';
+import { startUpdateClient } from './update-client.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -155,4 +156,5 @@ function boot(): void {
   document.documentElement.dataset.ready = '1';
 }
 
+startUpdateClient();
 boot();
