@@ -152,7 +152,7 @@ function runScript(r: CameraRequest, jobId: string, done: () => void): void {
   const timer = setTimeout(() => {
     killTree(child.pid);
     console.warn(`[cam] FAILED ${jobId} timed out`);
-    finish({ status: 'failed', error: `timed out after ${Math.round(CAMERA.limitMs / 60000)} minutes: ${out.slice(-ERROR_TAIL)}` });
+    finish({ status: 'failed', error: `timed out after ${CAMERA.limitMs / 1000} s: ${out.slice(-ERROR_TAIL)}` });
   }, CAMERA.limitMs);
   timer.unref();
   child.on('error', (e) => { clearTimeout(timer); failWith(e); });
