@@ -3,10 +3,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { S } from './settings.js';
-import { type Ctx, type Handler, sendEmpty, sendError, sendJson, sendPlain, errMsg, hostAllowed, ownOrigin } from './http.js';
-
-export { hostAllowed, ownOrigin };
+import { type Ctx, type Handler, sendEmpty, sendError, sendJson, sendPlain, errMsg } from './http.js';
 import { serveRoot, serveStatic } from './paths.js';
+import { hostAllowed, ownOrigin } from './origin.js';
 import { handleSetup, handleSetupStatus } from './folders.js';
 import { handleStateBackups, handleStateGet, handleStatePut, handleStateRestore } from './state.js';
 import { handleImagesList, handleMediaList, handleMusicList, handleProjectsList, handleSourcesExist } from './listings.js';
@@ -95,7 +94,6 @@ export function matchRoute(method: string, path: string, routes: readonly Route[
 
 /** Routes a foreign (allowed) origin may reach; every other one is the editor's own. */
 const CROSS_ORIGIN_ROUTES = new Set(['/ping', '/upload']);
-
 
 function applyCors(res: ServerResponse, origin: string): void {
   res.setHeader('Access-Control-Allow-Origin', origin);

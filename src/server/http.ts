@@ -14,21 +14,6 @@ export interface Ctx {
 
 export type Handler = (ctx: Ctx) => void | Promise<void>;
 
-const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
-
-/** The Host header must name this machine's loopback at our port (guards against DNS rebinding). */
-export function hostAllowed(host: string | undefined, port: number): boolean {
-  if (!host) return false;
-  const h = host.toLowerCase();
-  return LOOPBACK_HOSTS.some((n) => h === `${n}:${port}`);
-}
-
-/** The editor's own origin: a loopback name at our port. */
-export function ownOrigin(origin: string, port: number): boolean {
-  const o = origin.toLowerCase();
-  return LOOPBACK_HOSTS.some((n) => o === `http://${n}:${port}`);
-}
-
 export const JSON_TYPE = 'application/json';
 export const JSON_UTF8 = 'application/json; charset=utf-8';
 
