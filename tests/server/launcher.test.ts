@@ -153,6 +153,9 @@ describe('browser launcher and the online update', () => {
     expect([...r.log().matchAll(/dev-server exited \((.*?)\)/g)].map((m) => m[1])).toEqual(['code=0 sig=']);
     expect(count(r.log(), 'starting dev-server…')).toBe(2);
     expect(r.log()).not.toContain('script changed; restarting server');
+    // A clean stop ends the new server too.
+    r.proc.kill('SIGINT');
+    expect(await r.exited).toBe(0);
   });
 });
 
