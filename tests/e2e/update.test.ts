@@ -7,6 +7,7 @@ import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { ROOT, freePort, tempRoot } from '../helpers/server.js';
+import { atEnd } from '../helpers/cleanup.js';
 import { read } from '../helpers/files.js';
 import { type TestCA, type UpdateSite, itemsOf, makeTestCA, makeZip, md5, startUpdateSite } from '../helpers/update-site.js';
 
@@ -44,12 +45,21 @@ async function install(): Promise<Install> {
   proc.stderr!.on('data', (d) => { out += d; });
   const inst = { url: `http://localhost:${port}`, root, proc, log: () => out };
   installs.push(inst);
+  atEnd(() => stop(inst));
   const t0 = Date.now();
   while (!out.includes('dev server: ')) {
     if (Date.now() - t0 > 15000) throw new Error('server did not start:\n' + out);
     await new Promise((r) => setTimeout(r, 50));
   }
   return inst;
+}
+
+/** The launcher stops its server on SIGTERM, then ends itself. */
+function stop(i: Install): Promise<unknown> {
+  if (i.proc.exitCode !== null || i.proc.signalCode !== null) return Promise.resolve();
+  const done = new Promise((r) => i.proc.once('exit', r));
+  i.proc.kill('SIGTERM');
+  return done;
 }
 
 function publish(digest: string): void {
@@ -94,10 +104,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   for (const p of pages.splice(0)) await p.close();
-  for (const i of installs.splice(0)) {
-    i.proc.kill('SIGTERM');
-    await new Promise((r) => (i.proc.exitCode !== null ? r(null) : i.proc.once('exit', r)));
-  }
+  for (const i of installs.splice(0)) await stop(i);
   site.files.clear();
 });
 afterAll(async () => {

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
 import yazl from 'yazl';
 import { tempRoot } from './server.js';
+import { atEnd } from './cleanup.js';
 
 export interface TestCA { dir: string; caFile: string; key: Buffer; cert: Buffer }
 
@@ -56,12 +57,15 @@ export async function startUpdateSite(ca: TestCA): Promise<UpdateSite> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
+  let closed: Promise<void> | null = null;
+  const close = () => (closed ??= new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+  atEnd(close);
   return {
     base: `https://localhost:${port}/site`,
     port,
     files,
     hits,
-    close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    close,
   };
 }
 
