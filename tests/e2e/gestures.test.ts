@@ -64,7 +64,9 @@ async function box(page: Page, selector: string): Promise<{ x: number; y: number
   const el = page.locator(selector).first();
   // Lanes draw after the boot's own reads: wait for the element, not for luck.
   await el.waitFor({ state: 'visible', timeout: 10000 }).catch(() => {});
-  const b = await el.boundingBox();
+  // A lane redrawn in between replaces the element: ask again until one holds still.
+  let b = await el.boundingBox();
+  for (const t0 = Date.now(); !b && Date.now() - t0 < 10000; b = await el.boundingBox()) await page.waitForTimeout(50);
   if (!b) throw new Error('not visible: ' + selector);
   return { x: b.x, y: b.y, w: b.width, h: b.height, cx: b.x + b.width / 2, cy: b.y + b.height / 2 };
 }
