@@ -5,7 +5,7 @@ import { state, runtime } from '../../../src/page/core/state.js';
 import { clearHistory, undo } from '../../../src/page/core/undo.js';
 import { assetMeta } from '../../../src/page/core/assets.js';
 import {
-  stripLayout, widthTier, markerBars, srcWindowInsets, secondTicks, beatMarks, layerBadge, splitRightHandle,
+  stripLayout, widthTier, markerBars, srcWindowInsets, secondTicks, beatMarks, layerBadge, masterIds, splitRightHandle,
   renderTimeline, updateSelectedHighlight, checkMissingSources, missingSources, relinkSource, revealClipBySource,
   speedText, densityText, markerOfCut,
 } from '../../../src/page/timeline/strip.js';
@@ -171,9 +171,12 @@ describe('layer badges', () => {
     const b = layerBadge(c, all, map as Record<string, string>)!;
     expect(b.text).toBe(text);
     expect(b.classes).toEqual(classes);
+    // The strip's redraw passes the master ids it gathered once; the badge is the same.
+    expect(layerBadge(c, all, map as Record<string, string>, masterIds(all))).toEqual(b);
   });
   it('a clip with no layers gets no badge', () => {
     expect(layerBadge(plain, all, {})).toBeNull();
+    expect(layerBadge(plain, all, {}, masterIds(all))).toBeNull();
   });
 
   it('clicking the active layer reverts to the master; once more makes the layer active', () => {
