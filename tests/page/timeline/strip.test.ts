@@ -312,6 +312,64 @@ describe('drawn blocks', () => {
   });
 });
 
+describe('redraws', () => {
+  // What a draw into an empty strip gives: every redraw must end in exactly that.
+  const fresh = (): string => {
+    const track = document.getElementById('strip-track')!;
+    const blank = document.createElement('div');
+    blank.id = 'strip-track';
+    track.replaceWith(blank);
+    renderTimeline();
+    const want = blank.innerHTML;
+    blank.replaceWith(track);
+    return want;
+  };
+  const drawnNow = (): string => document.getElementById('strip-track')!.innerHTML;
+  const block = (i: number): HTMLElement => document.querySelectorAll<HTMLElement>('#strip-track .clip')[i]!;
+
+  it.each<[string, (cs: Clip[]) => void]>([
+    ['nothing changed', () => {}],
+    ['the selection moved', (cs) => { state.selectedClipId = cs[3]!.id; }],
+    ['the first clip was trimmed (every block after it moves)', (cs) => { cs[0]!.outSec = 3.5; }],
+    ['a clip got a comment', (cs) => { cs[2]!.comment = 'swap'; }],
+    ['a clip was removed', (cs) => { state.clips = cs.filter((_, i) => i !== 1); }],
+    ['a clip was added at the end', () => { state.clips = [...state.clips, clip({ outSec: 2 })]; }],
+    ['a gesture left a class on a block', () => { block(1).classList.add('dragging'); }],
+    ['a gesture moved a block', () => { block(2).style.left = '999px'; }],
+    ['a control inside a block was changed', () => { block(0).querySelector('.val')!.textContent = '9×'; }],
+    ['a stray element was put in the strip', () => { document.getElementById('strip-track')!.append(document.createElement('p')); }],
+  ])('after "%s" the strip is what a fresh draw gives', (_name, change) => {
+    const cs = [clip({ outSec: 4 }), clip({ outSec: 2, lead: 1 }), clip({ outSec: 4 }), clip({ outSec: 1 }), clip({ outSec: 4, kind: 'image' })];
+    state.clips = cs;
+    state.selectedClipId = cs[0]!.id;
+    renderTimeline();
+    change(cs);
+    renderTimeline();
+    expect(drawnNow()).toBe(fresh());
+  });
+
+  it('keeps a block that did not change and re-parses one that did', () => {
+    const cs = [clip({ outSec: 4 }), clip({ outSec: 4 }), clip({ outSec: 4 })];
+    state.clips = cs;
+    renderTimeline();
+    const [a, b, c] = [block(0), block(1), block(2)];
+    cs[1]!.comment = 'swap';
+    renderTimeline();
+    expect([block(0) === a, block(1) === b, block(2) === c]).toEqual([true, false, true]);
+  });
+
+  it('rebuilds a strip that holds the focus, so a redraw still takes the focus away', () => {
+    state.clips = [clip({ outSec: 4 }), clip({ outSec: 4 })];
+    renderTimeline();
+    const btn = block(0).querySelector<HTMLElement>('button.x')!;
+    btn.focus();
+    expect(document.activeElement).toBe(btn);
+    renderTimeline();
+    expect(btn.isConnected).toBe(false);
+    expect(document.getElementById('strip-track')!.contains(document.activeElement)).toBe(false);
+  });
+});
+
 describe('missing sources', () => {
   const answer = (status: number, body: unknown) => vi.fn(async () => new Response(JSON.stringify(body), { status }));
 
