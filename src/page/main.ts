@@ -53,6 +53,7 @@ import { workspaceIdFor, workspaceKorvaneIdFor } from './library/media-discovery
 import { getProject, getCurrentProjectId } from './projects/projects.js';
 import { narrationSeek, musicLaneSeek } from './timeline/audio-lanes.js';
 // ---- end of audio panel imports ----
+import { startUpdateClient } from './shell/update-client.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -236,4 +237,5 @@ async function boot(): Promise<void> {
   document.documentElement.dataset.ready = '1';
 }
 
+startUpdateClient();
 void boot();
