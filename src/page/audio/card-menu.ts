@@ -56,26 +56,24 @@ export async function postFileOp(route: string, body: unknown): Promise<string |
   }
 }
 
-export async function archiveAudio(e: AudioEntry): Promise<boolean> {
-  const error = await postFileOp('/fs/archive-music', { source: e.source });
+/** Takes the entry out of the library once the server has moved its file; else shows the server's word. */
+async function moveFileOut(e: AudioEntry, route: string, what: string): Promise<boolean> {
+  const error = await postFileOp(route, { source: e.source });
   if (error) {
-    alert(`Archive failed: ${error}`);
+    alert(`${what} failed: ${error}`);
     return false;
   }
   removeMusic(e.source);
   return true;
 }
 
+export function archiveAudio(e: AudioEntry): Promise<boolean> {
+  return moveFileOut(e, '/fs/archive-music', 'Archive');
+}
+
 export async function trashAudio(e: AudioEntry): Promise<boolean> {
   const yes = await openConfirmModal(`Move “${e.label}” to Trash?\nRecoverable from the 🗄 Vault until you empty the trash.`, { okText: 'Move to trash', danger: true });
-  if (!yes) return false;
-  const error = await postFileOp('/fs/trash', { source: e.source });
-  if (error) {
-    alert(`Delete failed: ${error}`);
-    return false;
-  }
-  removeMusic(e.source);
-  return true;
+  return yes ? moveFileOut(e, '/fs/trash', 'Delete') : false;
 }
 
 function resetTrim(e: AudioEntry): void {
