@@ -9,21 +9,27 @@ import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
+  onAddFileButtonClick, onFilePickerChange, onMusicPickerChange,
 } from './library.js';
+import { addClipAtPlayhead } from './library-insert.js';
 import { discoverMediaFromServer } from './media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
-  _setLibCollapseHelpers, flushMusicLibrary,
+  _setLibCollapseHelpers, flushMusicLibrary, setMusicTab, openMusicFilterPopup, findAudioMatchingLength,
+  highlightMatchingAudio, _setOnKindChanged, type AudioEntry,
 } from './music.js';
 import {
   setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
-  stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview,
+  stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview, renderGuides,
 } from './preview.js';
 import './overlays.js';
 import './gestures.js';
 import { addSegmentAtPlayhead } from './sections.js';
 import { wireAudioLaneGestures } from './audio-lane-view.js';
-import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack } from './audio-lanes.js';
+import {
+  hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, addMusicClip, addNarrationClip, removeMusicClip,
+  removeNarrationClip,
+} from './audio-lanes.js';
 import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './channels.js';
 import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector.js';
 import { wireWindowSelect, checkMissingSources, renderTimeline } from './timeline.js';
@@ -31,10 +37,20 @@ import { wireWordTrack, renderWordTrack } from './words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
 } from './clip-ops.js';
-import { loadNotes } from './notes.js';
+import { loadNotes, toggleNotesPanel } from './notes.js';
+import { openScriptwriterPanel } from './scriptwriter.js';
+import { openPromptsModal } from './prompts.js';
+import { openImageLibrary } from './image-library.js';
+import { initRecorder } from './recorder.js';
+import { openVaultPanel, checkTrashSize } from './vault.js';
+import { openConfirmModal } from './modal.js';
+import { pushHistory } from './undo.js';
+import { hydrateFromServer, enableServerSync, setPreFlush, seedServer } from './mirror.js';
+import { wireTitleStrip } from './desktop.js';
+import { runRebuild } from './rebuild.js';
 import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges } from './playback.js';
-import { toMediaURL } from './utils.js';
-import { state, runtime } from './state.js';
+import { toMediaURL, _readStore, _writeStore } from './utils.js';
+import { state, runtime, BEAT_SNAP_KEY } from './state.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -68,46 +84,160 @@ _setPlaybackBridges(toMediaURL, applyCropToPreview, {
   pauseVideos: stagePauseVideos,
 });
 
-loadNotes();
+export const PERF_PREVIEW_KEY = 'zb-editor-perf-preview-v1';
+export const GUIDES_KEY = 'zb-editor-guides-v1';
+
+/** A stored toggle is on only when it reads exactly "1". */
+const storedOn = (key: string): boolean => _readStore(key) === '1';
+const storeToggle = (key: string, on: boolean): void => { _writeStore(key, on ? '1' : '0'); };
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+// The toggles this module keeps: snap lives in the project, the others are
+// page settings read once here, before start-up pulls the state file.
+state.beatSnap = storedOn(BEAT_SNAP_KEY);
+runtime.perfPreview = storedOn(PERF_PREVIEW_KEY);
+state.showGuides = storedOn(GUIDES_KEY);
+
+/** Shows the live snap flag on its toggle (after load, every project apply and each click). */
+export function syncSnapToggle(): void {
+  byId('snap-toggle')?.classList.toggle('on', !!state.snapOn);
+}
+
+function wireToggles(): void {
+  syncSnapToggle();
+  byId('snap-toggle')?.addEventListener('click', () => {
+    state.snapOn = !state.snapOn;
+    syncSnapToggle();
+    render(DIRTY.TIMELINE);
+  });
+  const beat = byId('beat-snap-toggle');
+  beat?.classList.toggle('on', state.beatSnap);
+  beat?.addEventListener('click', () => {
+    state.beatSnap = !state.beatSnap;
+    beat.classList.toggle('on', state.beatSnap);
+    storeToggle(BEAT_SNAP_KEY, state.beatSnap);
+  });
+  const perf = byId('perf-toggle');
+  perf?.classList.toggle('on', runtime.perfPreview);
+  perf?.addEventListener('click', () => {
+    runtime.perfPreview = !runtime.perfPreview;
+    perf.classList.toggle('on', runtime.perfPreview);
+    storeToggle(PERF_PREVIEW_KEY, runtime.perfPreview);
+  });
+  const guides = byId('guides-checkbox') as HTMLInputElement | null;
+  const guidesLabel = byId('guides-toggle');
+  if (guides) guides.checked = !!state.showGuides;
+  guidesLabel?.classList.toggle('on', !!state.showGuides);
+  guides?.addEventListener('change', () => {
+    state.showGuides = guides.checked;
+    guidesLabel?.classList.toggle('on', guides.checked);
+    storeToggle(GUIDES_KEY, guides.checked);
+    renderGuides();
+  });
+}
 
 // The media library's head buttons.
 function wireLibraryHead(): void {
-  const recent = document.getElementById('btn-lib-recent');
+  const recent = byId('btn-lib-recent');
   recent?.classList.toggle('on', !!state.libraryFlatTime);
   recent?.addEventListener('click', () => recent.classList.toggle('on', toggleLibraryFlatTime()));
-  document.getElementById('btn-lib-filter')?.addEventListener('click', (ev) => openLibraryFilterPopup(ev.clientX, ev.clientY));
-  document.getElementById('btn-lib-collapse')?.addEventListener('click', () => toggleCollapseAllFolders());
-  document.getElementById('btn-add-folder')?.addEventListener('click', () => void openAddWorkspaceModal());
+  byId('btn-add-file')?.addEventListener('click', (ev) => onAddFileButtonClick(ev));
+  byId('file-picker')?.addEventListener('change', (ev) => onFilePickerChange(ev));
+  byId('btn-lib-filter')?.addEventListener('click', (ev) => openLibraryFilterPopup(ev.clientX, ev.clientY));
+  byId('btn-lib-collapse')?.addEventListener('click', () => toggleCollapseAllFolders());
+  byId('btn-add-folder')?.addEventListener('click', () => void openAddWorkspaceModal());
 }
-wireLibraryHead();
 
 // Transport buttons, and a click on the ruler seeks there.
 function wireTransport(): void {
-  document.getElementById('btn-play')?.addEventListener('click', () => playAll());
-  document.getElementById('btn-pause')?.addEventListener('click', () => pauseAll());
-  document.getElementById('btn-rewind')?.addEventListener('click', () => rewindAll());
-  document.getElementById('btn-stop')?.addEventListener('click', () => rewindAll());
-  const ruler = document.getElementById('ruler');
+  byId('btn-play')?.addEventListener('click', () => playAll());
+  byId('btn-pause')?.addEventListener('click', () => pauseAll());
+  byId('btn-rewind')?.addEventListener('click', () => rewindAll());
+  byId('btn-stop')?.addEventListener('click', () => rewindAll());
+  const ruler = byId('ruler');
   ruler?.addEventListener('click', (ev) => {
     const left = ruler.getBoundingClientRect().left;
     seekPlayheadTo(Math.max(0, (ev.clientX - left - STRIP_INSET) / runtime.pxPerSec));
   });
 }
-wireTransport();
 
-// The media folder's listing fills the library; a failed listing leaves it as it was.
-async function discoverMedia(): Promise<void> {
-  try {
-    const r = await discoverMediaFromServer();
-    if (r.added || r.sidecarsFound) console.log(`media-discovery: +${r.added} libs, ${r.sidecarsFound} sidecars detected`);
-    persistLibrary();
-  } catch (e) {
-    console.warn('media-discovery failed', e);
+// The audio library's head, and the prompt and image buttons.
+function wireAudioHead(): void {
+  const picker = byId('music-picker') as HTMLInputElement | null;
+  byId('btn-add-music')?.addEventListener('click', () => picker?.click());
+  picker?.addEventListener('change', (ev) => onMusicPickerChange(ev));
+  for (const tab of document.querySelectorAll<HTMLElement>('#music-tabs .mtab')) {
+    tab.addEventListener('click', () => setMusicTab(tab.dataset.kind ?? ''));
   }
-  render(DIRTY.ALL);
-  // Lets automation know the library holds what the media folder lists.
-  document.documentElement.dataset.mediaDiscovered = '1';
+  byId('btn-music-filter')?.addEventListener('click', (ev) => openMusicFilterPopup(ev.clientX, ev.clientY));
+  byId('btn-find-match-audio')?.addEventListener('click', () => {
+    const match = findAudioMatchingLength();
+    if (!match) {
+      alert('No music to match yet — label some audio as 🎵 Music and put clips on the timeline first.');
+      return;
+    }
+    highlightMatchingAudio(match.source);
+  });
+  byId('btn-prompts')?.addEventListener('click', () => openPromptsModal());
+  byId('btn-images')?.addEventListener('click', () => openImageLibrary({ onPick: (source, label) => void addClipAtPlayhead(source, label) }));
 }
+
+/**
+ * Moves an audio entry's bar to the lane of its new kind, as one undo step.
+ * A failure sets the kind back, so card and lanes never disagree.
+ */
+export async function migrateKindChange(entry: AudioEntry, kind: string): Promise<void> {
+  const musicBar = state.musicClips.find((b) => b.source === entry.source);
+  const narrBar = state.narrationClips.find((b) => b.source === entry.source);
+  if (kind === 'narration' && musicBar) {
+    if (state.narrationClips.length) {
+      const name = musicBar.label || entry.label;
+      const move = await openConfirmModal(
+        `Move "${name}" onto the narration lane? It'll sit alongside your existing narration — if they overlap in time, both voices play together.`,
+        { okText: 'Move to narration', cancelText: 'Keep as music' },
+      );
+      if (!move) {
+        entry.kind = 'music';
+        return;
+      }
+    }
+    try {
+      pushHistory();
+      removeMusicClip(musicBar.id, true);
+      if (narrBar) removeNarrationClip(narrBar.id, true);
+      addNarrationClip({ source: entry.source, in_sec: musicBar.in_sec, out_sec: musicBar.out_sec, lead: musicBar.lead, label: musicBar.label, words: entry.words ?? [] }, true);
+    } catch (err) {
+      console.warn('[retag] move to narration failed', err);
+      entry.kind = 'music';
+    }
+    return;
+  }
+  if (kind === 'music' && narrBar) {
+    try {
+      pushHistory();
+      removeNarrationClip(narrBar.id, true);
+      if (musicBar) removeMusicClip(musicBar.id, true);
+      addMusicClip({ source: entry.source, in_sec: narrBar.in_sec, out_sec: narrBar.out_sec, lead: narrBar.lead, label: narrBar.label }, true);
+    } catch (err) {
+      console.warn('[retag] move to music failed', err);
+      entry.kind = 'narration';
+    }
+  }
+}
+
+loadNotes();
+wireToggles();
+wireLibraryHead();
+wireTransport();
+wireAudioHead();
+initRecorder();
+wireTitleStrip({
+  scriptwriter: openScriptwriterPanel,
+  notes: toggleNotesPanel,
+  vault: openVaultPanel,
+  rebuild: (b) => void runRebuild(b),
+});
+setTimeout(() => { checkTrashSize().catch(() => {}); }, 4000);
 
 // Pending saves are written before the page goes away: the project list and
 // the asset metadata and the audio library together.
@@ -127,32 +257,66 @@ window.addEventListener('resize', () => {
   applyCropIfSelected();
 });
 
-function boot(): void {
+// The media folder's listing fills the library; a failed listing leaves it as it was.
+async function discoverMedia(): Promise<void> {
+  try {
+    const r = await discoverMediaFromServer();
+    if (r.added || r.sidecarsFound) console.log(`media-discovery: +${r.added} libs, ${r.sidecarsFound} sidecars detected`);
+    persistLibrary();
+  } catch (e) {
+    console.warn('media-discovery failed', e);
+  }
+  // Lets automation know the library holds what the media folder lists.
+  document.documentElement.dataset.mediaDiscovered = '1';
+}
+
+// The first-run card; it waits until a folder is linked. A module or setup
+// failure never stops the start-up.
+async function folderSetup(): Promise<void> {
+  try {
+    const setup = await import('./setup.js');
+    await setup.maybeShowSetup();
+  } catch (err) {
+    console.warn('folder setup failed', err);
+  }
+}
+
+/** The start-up sequence; each awaited step ends before the next begins. */
+async function boot(): Promise<void> {
+  await folderSetup();
+  const serverHadState = await hydrateFromServer();
+  enableServerSync();
+  setPreFlush(flushStores);
   loadAssetMeta();
   loadGlobalFormat();
   loadLibrary();
   loadMusicLibrary();
   void autoloadMusicFromFolder();
-  applyLaneHeights();
   wireMusicPlayer();
   wireInspector();
   wireTransformMode();
   wireWindowSelect();
   wireWordTrack();
   wireAudioLaneGestures();
-  document.getElementById('btn-add-segment')?.addEventListener('click', () => addSegmentAtPlayhead('section'));
+  byId('btn-add-segment')?.addEventListener('click', () => addSegmentAtPlayhead('section'));
   setFrameSize();
+  syncSnapToggle();
+  await discoverMedia();
   render(DIRTY.ALL);
   // Missing marks are judged once discovery has brought in what the folder holds.
-  void discoverMedia().then(() => checkMissingSources());
+  void checkMissingSources();
   // The channels the restored project named become lane bars once; only then
   // do later assignments land on the lanes by themselves.
   hydrateNarrationLane();
   _setOnNarrationAssigned(hydrateNarrationLane);
   hydrateMusicLane();
   _setOnMusicAssigned(hydrateMusicLane);
-  // Lets automation know the first draw is done.
+  _setOnKindChanged(migrateKindChange);
+  applyLaneHeights();
+  render(DIRTY.ALL);
+  // Lets automation know the start-up is done.
   document.documentElement.dataset.ready = '1';
+  if (!serverHadState) seedServer();
 }
 
-boot();
+void boot();

@@ -248,3 +248,34 @@ export function _writeStore(key: string, value: string): boolean {
     return false;
   }
 }
+
+/** Where `key`'s stored value goes when it cannot be read. */
+export const unreadableKey = (key: string): string => key + '::unreadable';
+
+/**
+ * Keeps an unreadable stored value of `key` under its side key, so the store's
+ * next save does not destroy it. Only the first such value is kept: a later
+ * one never replaces it. When storage has no room for a copy the value moves
+ * there instead. False when it could be kept nowhere: then it stays under
+ * `key` and the caller must not write over it.
+ */
+export function _keepAside(key: string, raw: string): boolean {
+  const side = unreadableKey(key);
+  try {
+    if (localStorage.getItem(side) !== null) {
+      if (localStorage.getItem(side) !== raw) console.warn(`[storage] ${key}: an earlier unreadable value is already kept under ${side}; this one is not kept`);
+      return true;
+    }
+  } catch { /* unreadable storage: try to write anyway */ }
+  try {
+    localStorage.setItem(side, raw);
+    return true;
+  } catch { /* no room for a copy: move it */ }
+  try {
+    localStorage.removeItem(key);
+    localStorage.setItem(side, raw);
+    return true;
+  } catch { /* put it back */ }
+  try { localStorage.setItem(key, raw); } catch { /* nothing more to do */ }
+  return false;
+}
