@@ -44,9 +44,10 @@ let _preFlush: (() => void) | null = null;
 // The server answered with an object that held no prefixed key: only then may
 // the one-shot upload replace its file.
 let _serverEmpty = false;
-// The hydrate could not store every value: this page's copy is incomplete and
-// must never replace the server's file.
-let _incomplete = false;
+// Set when this page must never replace the server's file: the server answered
+// with an error or with something unreadable (its file may be fine but
+// unreadable for now), or the hydrate could not store every value locally.
+let _writesBlocked = false;
 
 const noFlush = (): boolean => !!(window as unknown as MirrorWindow).__ondriNoFlush;
 
@@ -81,7 +82,7 @@ export function collect(): StateSnapshot {
 }
 
 function sendAllowed(): boolean {
-  return !AUTOMATED && !noFlush() && !_incomplete;
+  return !AUTOMATED && !noFlush() && !_writesBlocked;
 }
 
 // Sends the snapshot with PUT; a success with no write since clears the dirty flag.
@@ -154,15 +155,22 @@ export async function hydrateFromServer(): Promise<boolean> {
     if (!noFlush()) await put(JSON.stringify(collect()), _writeSeq);
     return true;
   }
-  let snap: unknown;
+  let r: Response;
   try {
-    const r = await fetch(STATE_ROUTE, { cache: 'no-store' });
-    if (!r.ok) return false;
-    snap = await r.json();
+    r = await fetch(STATE_ROUTE, { cache: 'no-store' });
   } catch {
+    // No server: local storage serves, and later writes are offered again.
     return false;
   }
-  if (!snap || typeof snap !== 'object' || Array.isArray(snap)) return false;
+  let snap: unknown = null;
+  try {
+    if (r.ok) snap = await r.json();
+  } catch { /* unreadable: below */ }
+  if (!snap || typeof snap !== 'object' || Array.isArray(snap)) {
+    _writesBlocked = true;
+    console.warn('[state] the state file could not be read (' + r.status + '); this page will not write it');
+    return false;
+  }
   const rec = snap as Record<string, unknown>;
   const names = Object.keys(rec).filter((k) => k.startsWith(PREFIX));
   if (!names.length) {
@@ -175,7 +183,7 @@ export async function hydrateFromServer(): Promise<boolean> {
     try {
       plainSet(k, v);
     } catch (err) {
-      _incomplete = true;
+      _writesBlocked = true;
       console.warn('[state] could not store ' + k + ' locally; this page will not write the state file', err);
     }
   }

@@ -16,12 +16,21 @@ export function findChromium(): string {
   throw new Error('chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /**
+   * Hide that automation drives the browser: the page then counts as a user's
+   * and its storage mirror reads and writes the server's state file.
+   */
+  asUser?: boolean;
+}
+
+export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+      '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required',
+      ...(opts.asUser ? ['--disable-blink-features=AutomationControlled'] : [])],
   });
 }
 
@@ -39,6 +48,8 @@ export interface OpenOptions {
   /** Local-storage values set before any page script runs. */
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
+  /** A script run before the page's own scripts (a stand-in for the desktop shell's bridge). */
+  initScript?: string;
 }
 
 /** Opens a page of the server in a fresh browser context. */
@@ -51,6 +62,7 @@ export async function openPage(browser: Browser, srv: Pick<TestServer, 'url'>, o
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
     }, opts.storage);
   }
+  if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
