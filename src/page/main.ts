@@ -2,55 +2,55 @@
 // page modules runs their load work (renderer registrations, their own stored
 // settings); this module then hands over the late-bound bridges, loads the
 // stores and draws the montage.
-import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary } from './render.js';
-import { applyLaneHeights, STRIP_INSET } from './lanes.js';
-import { loadAssetMeta, flushAssetMeta } from './assets.js';
+import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary } from './core/render.js';
+import { applyLaneHeights, STRIP_INSET } from './core/lanes.js';
+import { loadAssetMeta, flushAssetMeta } from './core/assets.js';
 import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
   onAddFileButtonClick, onFilePickerChange, onMusicPickerChange,
-} from './library.js';
-import { addClipAtPlayhead } from './library-insert.js';
-import { discoverMediaFromServer } from './media-discovery.js';
+} from './library/index.js';
+import { addClipAtPlayhead } from './library/insert.js';
+import { discoverMediaFromServer } from './library/media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
   _setLibCollapseHelpers, flushMusicLibrary, setMusicTab, openMusicFilterPopup, findAudioMatchingLength,
   highlightMatchingAudio, _setOnKindChanged, type AudioEntry,
-} from './music.js';
+} from './audio/music.js';
 import {
   setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
   stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview, renderGuides,
-} from './preview.js';
-import './overlays.js';
-import './gestures.js';
-import { addSegmentAtPlayhead } from './sections.js';
-import { wireAudioLaneGestures } from './audio-lane-view.js';
+} from './preview/stage.js';
+import './timeline/overlays.js';
+import './timeline/gestures.js';
+import { addSegmentAtPlayhead } from './timeline/sections.js';
+import { wireAudioLaneGestures } from './timeline/audio-lane-view.js';
 import {
   hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, addMusicClip, addNarrationClip, removeMusicClip,
   removeNarrationClip,
-} from './audio-lanes.js';
-import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './channels.js';
-import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector.js';
-import { wireWindowSelect, checkMissingSources, renderTimeline } from './timeline.js';
-import { wireWordTrack, renderWordTrack } from './words.js';
+} from './timeline/audio-lanes.js';
+import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './audio/channels.js';
+import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector/inspector.js';
+import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight } from './timeline/strip.js';
+import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
-} from './clip-ops.js';
-import { loadNotes, toggleNotesPanel } from './notes.js';
-import { openScriptwriterPanel } from './scriptwriter.js';
-import { openPromptsModal } from './prompts.js';
-import { openImageLibrary } from './image-library.js';
-import { initRecorder } from './recorder.js';
-import { openVaultPanel, checkTrashSize } from './vault.js';
-import { openConfirmModal } from './modal.js';
-import { pushHistory } from './undo.js';
-import { hydrateFromServer, enableServerSync, setPreFlush, seedServer } from './mirror.js';
-import { wireTitleStrip } from './desktop.js';
-import { runRebuild } from './rebuild.js';
-import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges } from './playback.js';
-import { toMediaURL, _readStore, _writeStore } from './utils.js';
-import { state, runtime, BEAT_SNAP_KEY } from './state.js';
+} from './timeline/clip-ops.js';
+import { loadNotes, toggleNotesPanel } from './notes/notes.js';
+import { openScriptwriterPanel } from './notes/scriptwriter.js';
+import { openPromptsModal } from './notes/prompts.js';
+import { openImageLibrary } from './library/image-library.js';
+import { initRecorder } from './shell/recorder.js';
+import { openVaultPanel, checkTrashSize } from './library/vault.js';
+import { openConfirmModal } from './core/modal.js';
+import { pushHistory } from './core/undo.js';
+import { hydrateFromServer, enableServerSync, setPreFlush, seedServer } from './core/mirror.js';
+import { wireTitleStrip } from './shell/desktop.js';
+import { runRebuild } from './shell/rebuild.js';
+import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges, wirePlayback } from './playback/engine.js';
+import { toMediaURL, _readStore, _writeStore } from './core/utils.js';
+import { state, runtime, BEAT_SNAP_KEY } from './core/state.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -62,7 +62,8 @@ _setTimelineInspectorBridges(closeInspector, isInspectorOpen);
 _setEmitHover(updateHover);
 _setRenderTimeline(renderTimeline);
 _setPreviewBridges(renderProps, loadSelectedIntoPreview);
-_setStripBridges({ activeVideo: stageActiveVideo });
+// The strip's blocks seek through playback and read the stage video.
+_setStripBridges({ seekPlayheadTo, activeVideo: stageActiveVideo });
 _setRenderWordTrack(renderWordTrack);
 _setInspectorBridges({
   renderTimeline,
@@ -83,6 +84,7 @@ _setPlaybackBridges(toMediaURL, applyCropToPreview, {
   activeVideo: stageActiveVideo,
   pauseVideos: stagePauseVideos,
 });
+wirePlayback({ renderTimeline, updateSelectedHighlight, isInspectorOpen, closeInspector });
 
 export const PERF_PREVIEW_KEY = 'zb-editor-perf-preview-v1';
 export const GUIDES_KEY = 'zb-editor-guides-v1';
@@ -274,7 +276,7 @@ async function discoverMedia(): Promise<void> {
 // failure never stops the start-up.
 async function folderSetup(): Promise<void> {
   try {
-    const setup = await import('./setup.js');
+    const setup = await import('./shell/setup.js');
     await setup.maybeShowSetup();
   } catch (err) {
     console.warn('folder setup failed', err);

@@ -97,7 +97,7 @@ describe('switching the media folder', () => {
     const writes: string[] = [];
     page.on('request', (r) => { if (new URL(r.url()).pathname === '/state' && r.method() !== 'GET') writes.push(r.method()); });
     await page.evaluate(MOD_HOOK);
-    await page.evaluate(async () => (await (window as unknown as Mods).__mod('setup')).openFolderSetup());
+    await page.evaluate(async () => (await (window as unknown as Mods).__mod('shell/setup')).openFolderSetup());
     await card(page).waitFor();
     return { page, writes };
   }
