@@ -31,10 +31,10 @@ describe('stored toolbar toggles', () => {
   const isOn = (page: Page, sel: string) => page.locator(sel).evaluate((e) => e.classList.contains('on'));
 
   it.each([
-    ['"1"', '1', true],
-    ['"true"', 'true', false],
-    ['absent', null, false],
-  ])('a stored %s reads as %s at load, and a click flips and stores it', async (_n, stored, on) => {
+    ['"1"', true, '1'],
+    ['"true"', false, 'true'],
+    ['absent', false, null],
+  ])('stored %s: on is %s at load, and a click flips and stores it', async (_n, on, stored) => {
     const storage: Record<string, string> = {};
     if (stored !== null) for (const [, , key] of TOGGLES) storage[key] = stored;
     ed = await openEditor(browser, srv, { storage });
