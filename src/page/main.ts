@@ -9,35 +9,35 @@ import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
-  onAddFileButtonClick, onFilePickerChange, onMusicPickerChange,
+  onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, revealSourceInLibrary,
 } from './library/index.js';
 import { addClipAtPlayhead } from './library/insert.js';
 import { discoverMediaFromServer } from './library/media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
   _setLibCollapseHelpers, flushMusicLibrary, setMusicTab, openMusicFilterPopup, findAudioMatchingLength,
-  highlightMatchingAudio, _setOnKindChanged, type AudioEntry,
+  highlightMatchingAudio, _setOnKindChanged, addMusic, removeMusic, type AudioEntry,
 } from './audio/music.js';
 import {
   setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
   stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview, renderGuides,
 } from './preview/stage.js';
-import './timeline/overlays.js';
+import { clearOverlay, overlayShowAt } from './timeline/overlays.js';
 import './timeline/gestures.js';
 import { addSegmentAtPlayhead } from './timeline/sections.js';
 import { wireAudioLaneGestures } from './timeline/audio-lane-view.js';
 import {
   hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, addMusicClip, addNarrationClip, removeMusicClip,
-  removeNarrationClip,
+  removeNarrationClip, laneId,
 } from './timeline/audio-lanes.js';
-import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './audio/channels.js';
+import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned, setActiveAudio } from './audio/channels.js';
 import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector/inspector.js';
 import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight } from './timeline/strip.js';
 import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
 } from './timeline/clip-ops.js';
-import { loadNotes, toggleNotesPanel } from './notes/notes.js';
+import { loadNotes, toggleNotesPanel, addNoteFor, copyText } from './notes/notes.js';
 import { openScriptwriterPanel } from './notes/scriptwriter.js';
 import { openPromptsModal } from './notes/prompts.js';
 import { openImageLibrary } from './library/image-library.js';
@@ -48,9 +48,17 @@ import { pushHistory } from './core/undo.js';
 import { hydrateFromServer, enableServerSync, setPreFlush, seedServer } from './core/mirror.js';
 import { wireTitleStrip } from './shell/desktop.js';
 import { runRebuild } from './shell/rebuild.js';
-import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges, wirePlayback } from './playback/engine.js';
-import { toMediaURL, _readStore, _writeStore } from './core/utils.js';
-import { state, runtime, BEAT_SNAP_KEY } from './core/state.js';
+import { playAll, pauseAll, rewindAll, seekPlayheadTo, clearSubtitle, _setPlaybackBridges, wirePlayback } from './playback/engine.js';
+import { musicLibrary, persistMusicLibrary } from './audio/store.js';
+import {
+  loadProjectsFromStorage, applyCurrentProject, setProjects, setCurrentProjectId, snapshotState, persistProjects, _setProjectBridges,
+  _setOnProjectSwitched, getProjects, getCurrentProjectId,
+} from './projects/projects.js';
+import { renderProjects, loadExportedBadges } from './projects/rail.js';
+import { wireContextMenuDismissal, _setMenuBridges } from './projects/menu.js';
+import { seedFromUrl, autoSeedAll, _setSeedBridges } from './projects/seeds.js';
+import { toMediaURL, probeDuration, cssEscape, _readStore, _writeStore } from './core/utils.js';
+import { state, runtime, BEAT_SNAP_KEY, FORMATS, DEFAULT_LIBRARY, uid, recolorClips, type Clip } from './core/state.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -137,6 +145,78 @@ function wireToggles(): void {
     renderGuides();
   });
 }
+
+// ---- Projects: hand-overs to the project store, its menu and the seeds ----
+_setProjectBridges({ pauseAll, playAll, rewindAll, clearSubtitle, clearOverlay, overlayShowAt, setActiveAudio });
+_setMenuBridges({ addNoteFor, removeMusic, copyText });
+_setSeedBridges({
+  addMusic,
+  findMusic: (source) => musicLibrary.find((e) => e.source === source),
+  persistMusicLibrary,
+  narrationId: () => laneId('narration'),
+});
+
+/** The sources the first-run project puts on its timeline: the first seven showcase clips. */
+export const SEEDED_NAMES: ReadonlySet<string> = new Set(
+  DEFAULT_LIBRARY.map((r) => r.label).filter((n) => n.startsWith('Korvane showcase')).slice(0, 7),
+);
+
+/** A first-run clip's window in a file of d seconds: from 1 s (earlier in a short file), at most 3 s long. */
+export function seededWindow(d: number): { inSec: number; outSec: number } {
+  const inSec = Math.min(1, Math.max(0, d - 0.5));
+  return { inSec, outSec: Math.min(d, inSec + 3) };
+}
+
+// A first run: the square format, and the showcase clips that could be
+// measured on the timeline of a single project "p1". The probes run one after
+// another: many decoders at once stall the page.
+async function startFirstProject(): Promise<void> {
+  const square = FORMATS.website!;
+  state.formatKey = 'website';
+  state.outputWidth = square.w;
+  state.outputHeight = square.h;
+  setFrameSize();
+  for (const row of state.library) {
+    let d = 0;
+    try { d = await probeDuration(row.source); } catch { /* unmeasured */ }
+    row.duration = Number.isFinite(d) && d > 0 ? d : 0;
+  }
+  const clips: Clip[] = [];
+  for (const row of state.library) {
+    const d = row.duration ?? 0;
+    if (!(d > 0) || !SEEDED_NAMES.has(row.label)) continue;
+    clips.push({
+      id: uid(), source: row.source, label: row.label, sourceDuration: d, ...seededWindow(d),
+      speed: 1, density: 1, comment: '', crop: { x: 0, y: 0, w: 1, h: 1 },
+    });
+  }
+  state.clips = clips;
+  recolorClips();
+  state.selectedClipId = clips[0]?.id ?? null;
+  setProjects([{ id: 'p1', name: 'p1', state: snapshotState() }]);
+  setCurrentProjectId('p1');
+  persistProjects();
+}
+
+/** Restores the stored projects and applies the current one; a first run builds "p1". */
+async function restoreProjects(): Promise<void> {
+  if (loadProjectsFromStorage() && applyCurrentProject()) {
+    setFrameSize();
+    return;
+  }
+  await startFirstProject();
+}
+
+/** The `?load=` seed, then the new seed files in the background. */
+async function seedProjects(): Promise<void> {
+  await seedFromUrl();
+  try {
+    await autoSeedAll();
+  } catch (e) {
+    console.warn('autoSeedAll failed', e);
+  }
+}
+// ---- end of projects ----
 
 // The media library's head buttons.
 function wireLibraryHead(): void {
@@ -227,6 +307,48 @@ export async function migrateKindChange(entry: AudioEntry, kind: string): Promis
   }
 }
 
+// After every switch: the new project's first source shows in the library,
+// and its missing sources are marked again.
+_setOnProjectSwitched(() => {
+  syncSnapToggle();
+  const first = state.clips[0];
+  if (first?.source) revealSourceInLibrary(first.source, null, { flash: true });
+  void checkMissingSources();
+});
+
+export type HookResult = { ok: true; [k: string]: unknown } | { ok: false; error: string };
+
+// The export client lands with the toolbar; until then the hook says so.
+const exportCurrent = async (): Promise<HookResult> => ({ ok: false, error: 'export is not available' });
+
+const sleep = (ms: number): Promise<void> => new Promise((res) => setTimeout(res, ms));
+
+/** The driver interface for an outside agent or automation. */
+export const ondriHook = {
+  projects: (): Array<{ id: string; name: string; color: string | null }> =>
+    getProjects().map((p) => ({ id: p.id, name: p.name ?? p.id, color: p.color ?? null })),
+  current: (): string | null => getCurrentProjectId(),
+  async exportProject(id: string): Promise<HookResult> {
+    if (id && id !== getCurrentProjectId()) {
+      const btn = document.querySelector<HTMLElement>(`#projects .proj-btn[data-project-id="${cssEscape(id)}"]`);
+      if (!btn) return { ok: false, error: 'no project ' + id };
+      // The click switches like a user's would; the export waits for the switch to settle.
+      btn.click();
+      await sleep(800);
+    }
+    return exportCurrent();
+  },
+  setColor(id: string, color: string): HookResult {
+    const p = getProjects().find((x) => x.id === id);
+    if (!p) return { ok: false, error: 'no project ' + id };
+    p.color = color || null;
+    persistProjects();
+    renderProjects();
+    return { ok: true, id, color: p.color };
+  },
+};
+(window as unknown as { __ondri: typeof ondriHook }).__ondri = ondriHook;
+
 loadNotes();
 wireToggles();
 wireLibraryHead();
@@ -289,19 +411,23 @@ async function boot(): Promise<void> {
   const serverHadState = await hydrateFromServer();
   enableServerSync();
   setPreFlush(flushStores);
+  // The stores read what the state file brought.
   loadAssetMeta();
   loadGlobalFormat();
   loadLibrary();
   loadMusicLibrary();
   void autoloadMusicFromFolder();
+  // One-shot wirings that need their elements.
   wireMusicPlayer();
   wireInspector();
   wireTransformMode();
   wireWindowSelect();
   wireWordTrack();
   wireAudioLaneGestures();
+  wireContextMenuDismissal();
   byId('btn-add-segment')?.addEventListener('click', () => addSegmentAtPlayhead('section'));
-  setFrameSize();
+  await restoreProjects();
+  await seedProjects();
   syncSnapToggle();
   await discoverMedia();
   render(DIRTY.ALL);
@@ -315,7 +441,9 @@ async function boot(): Promise<void> {
   _setOnMusicAssigned(hydrateMusicLane);
   _setOnKindChanged(migrateKindChange);
   applyLaneHeights();
+  renderProjects();
   render(DIRTY.ALL);
+  void loadExportedBadges();
   // Lets automation know the start-up is done.
   document.documentElement.dataset.ready = '1';
   if (!serverHadState) seedServer();

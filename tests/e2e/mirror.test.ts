@@ -73,7 +73,11 @@ describe('storage mirror', () => {
     writeFileSync(srv.dirs.state, JSON.stringify(file));
     const { page } = await open(user, EDITOR);
     const local = await page.evaluate(() => ({ ...localStorage }));
-    expect(local[PROJECTS_KEY]).toBe(file[PROJECTS_KEY]);
+    const hook = await page.evaluate(() => {
+      const w = window as unknown as { __ondri: { projects(): unknown; current(): unknown } };
+      return [w.__ondri.projects(), w.__ondri.current()];
+    });
+    expect(hook).toEqual([[{ id: 'p7', name: 'From the file', color: null }], 'p7']);
     expect(local['zb-editor-format-v1']).toBe('story');
     expect(local).not.toHaveProperty('zb-editor-odd-v1');
     expect(local).not.toHaveProperty('other-key');

@@ -50,17 +50,32 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** A script run before the page's own scripts (a stand-in for the desktop shell's bridge). */
   initScript?: string;
+  /**
+   * Start as a first run, with no stored project list. Otherwise a page whose
+   * `storage` brings no list starts with one empty project, so the first
+   * run's length probes of the default library stay out of unrelated tests.
+   */
+  firstRun?: boolean;
 }
+
+const PROJECTS_KEY = 'zb-editor-projects-v1';
+const EMPTY_PROJECT_LIST = JSON.stringify({
+  projects: [{ id: 'p1', name: 'p1', state: { clips: [], words: [], segments: [], narrationClips: [], musicClips: [], overlayClips: [], pxPerSec: 60, playheadTime: 0, selectedClipId: null, snapOn: true } }],
+  currentProjectId: 'p1',
+});
 
 /** Opens a page of the server in a fresh browser context. */
 export async function openPage(browser: Browser, srv: Pick<TestServer, 'url'>, opts: OpenOptions = {}): Promise<EditorPage> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1440, height: 900 } });
-  if (opts.storage) {
+  const storage = opts.firstRun || (opts.storage && PROJECTS_KEY in opts.storage)
+    ? opts.storage
+    : { [PROJECTS_KEY]: EMPTY_PROJECT_LIST, ...opts.storage };
+  if (storage) {
     await context.addInitScript((items: Record<string, string>) => {
       if (sessionStorage.getItem('__seeded')) return;
       sessionStorage.setItem('__seeded', '1');
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-    }, opts.storage);
+    }, storage);
   }
   if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();

@@ -3,13 +3,13 @@
 // of the folders above it. One global map, saved whole to local storage.
 import { state, ASSETS_KEY, ASSETS_SCHEMA_VERSION } from './state.js';
 import type { AssetRecord, Marker, Word } from './types.js';
-import { assetKey, round3, unreadableKey, _keepAside } from './utils.js';
+import { assetKey, round3, _keepAside } from './utils.js';
 import { pushHistory, registerMarkerHistory, type MarkerMap } from './undo.js';
 
 export type { AssetRecord, Marker } from './types.js';
 
 /** Where a stored store that cannot be read is kept, instead of being overwritten. */
-export const ASSETS_UNREADABLE_KEY = unreadableKey(ASSETS_KEY);
+export const ASSETS_UNREADABLE_KEY = ASSETS_KEY + '::unreadable';
 
 // A map without a prototype: file names such as "constructor" or "__proto__"
 // are ordinary keys here.
@@ -99,7 +99,7 @@ export function loadAssetMeta(): void {
     assetMeta = next;
   } catch (err) {
     console.warn('loadAssetMeta failed', err);
-    if (!_keepAside(ASSETS_KEY, raw)) _holdWrites = true;
+    _holdWrites = !_keepAside(ASSETS_KEY, ASSETS_UNREADABLE_KEY, raw);
   }
 }
 

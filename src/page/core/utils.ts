@@ -249,31 +249,28 @@ export function _writeStore(key: string, value: string): boolean {
   }
 }
 
-/** Where `key`'s stored value goes when it cannot be read. */
-export const unreadableKey = (key: string): string => key + '::unreadable';
-
 /**
- * Keeps an unreadable stored value of `key` under its side key, so the store's
+ * Keeps a stored value that cannot be read under its side key, so the store's
  * next save does not destroy it. Only the first such value is kept: a later
- * one never replaces it. When storage has no room for a copy the value moves
- * there instead. False when it could be kept nowhere: then it stays under
- * `key` and the caller must not write over it.
+ * one never replaces it. When storage is too full for a second copy, the
+ * value moves there; when even that fails, it stays where it is. False in
+ * that last case: the caller must then not write over the original key.
  */
-export function _keepAside(key: string, raw: string): boolean {
-  const side = unreadableKey(key);
+export function _keepAside(key: string, sideKey: string, raw: string): boolean {
   try {
-    if (localStorage.getItem(side) !== null) {
-      if (localStorage.getItem(side) !== raw) console.warn(`[storage] ${key}: an earlier unreadable value is already kept under ${side}; this one is not kept`);
+    const kept = localStorage.getItem(sideKey);
+    if (kept !== null) {
+      if (kept !== raw) console.warn(`[storage] ${key}: an earlier unreadable value is already kept under ${sideKey}; this one is not kept`);
       return true;
     }
   } catch { /* unreadable storage: try to write anyway */ }
   try {
-    localStorage.setItem(side, raw);
+    localStorage.setItem(sideKey, raw);
     return true;
-  } catch { /* no room for a copy: move it */ }
+  } catch { /* try moving it instead */ }
   try {
     localStorage.removeItem(key);
-    localStorage.setItem(side, raw);
+    localStorage.setItem(sideKey, raw);
     return true;
   } catch { /* put it back */ }
   try { localStorage.setItem(key, raw); } catch { /* nothing more to do */ }
