@@ -10,7 +10,7 @@ import {
 import { dismissSeed } from './seeds.js';
 import { flushSave, render, DIRTY } from '../core/render.js';
 import { openMenuAt, openInputModal, openConfirmModal, type ModalHandle } from '../core/modal.js';
-import { describeProject } from '../core/copyid.js';
+import { describeProject, copyId } from '../core/copyid.js';
 import { el } from '../core/utils.js';
 
 /** The item a note is attached to: here, a project. */
@@ -201,7 +201,7 @@ export function showProjectMenu(p: Project, x: number, y: number): void {
   });
   item(menu, '📋 Copy id', () => {
     closeContextMenus();
-    _bridges.copyText(describeProject(p));
+    void copyId(describeProject(p));
   });
   item(menu, p.korvaneId ? '🧩 Edit Korvane ID…' : '🧩 Set Korvane ID…', () => { void editKorvaneId(p, x, y); });
   item(menu, p.origin_prompt ? '✎ Edit origin prompt…' : '✎ Set origin prompt…', () => { void editOriginPrompt(p); });
