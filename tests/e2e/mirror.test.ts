@@ -106,16 +106,19 @@ describe('storage mirror', () => {
     ['a JSON answer that is no object', async (_s, p) => {
       await p.route('**/state', (r) => (r.request().method() === 'GET' ? r.fulfill({ status: 200, body: '[]' }) : r.continue()));
     }],
+    ['a snapshot too large for local storage (the copy here would be incomplete)', async (s) => {
+      writeFileSync(s.dirs.state, JSON.stringify({ 'zb-editor-notes-v1': '["keep"]', 'zb-editor-huge-v1': 'x'.repeat(6_000_000) }));
+    }],
   ])('%s leads to no write at all', async (_n, arrange) => {
     srv = await startServer();
-    const kept = '{"zb-editor-notes-v1":"[\\"keep\\"]"}';
-    writeFileSync(srv.dirs.state, kept);
+    writeFileSync(srv.dirs.state, '{"zb-editor-notes-v1":"[\\"keep\\"]"}');
     const seen: string[] = [];
     const context = await user.newContext();
     const page = await context.newPage();
     ed = { page, context, errors: [], close: () => context.close() };
     page.on('request', (r) => { if (new URL(r.url()).pathname === '/state') seen.push(r.method()); });
     await arrange(srv, page);
+    const before = statSync(srv.dirs.state).isDirectory() ? null : stateText();
     await page.goto(srv.url + EDITOR);
     await page.waitForSelector('html[data-ready="1"]');
     await page.evaluate(() => localStorage.setItem('zb-editor-notes-v1', '["mine"]'));
@@ -123,7 +126,7 @@ describe('storage mirror', () => {
     await page.close();
     await sleep(300);
     expect(seen).toEqual(['GET']);
-    if (!statSync(srv.dirs.state).isDirectory()) expect(stateText()).toBe(kept);
+    if (before !== null) expect(stateText()).toBe(before);
   });
 
   it('three quick writes give one push, 400 ms after the last', async () => {
