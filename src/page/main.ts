@@ -120,20 +120,18 @@ function wireToggles(): void {
     syncSnapToggle();
     render(DIRTY.TIMELINE);
   });
-  const beat = byId('beat-snap-toggle');
-  beat?.classList.toggle('on', state.beatSnap);
-  beat?.addEventListener('click', () => {
-    state.beatSnap = !state.beatSnap;
-    beat.classList.toggle('on', state.beatSnap);
-    storeToggle(BEAT_SNAP_KEY, state.beatSnap);
-  });
-  const perf = byId('perf-toggle');
-  perf?.classList.toggle('on', runtime.perfPreview);
-  perf?.addEventListener('click', () => {
-    runtime.perfPreview = !runtime.perfPreview;
-    perf.classList.toggle('on', runtime.perfPreview);
-    storeToggle(PERF_PREVIEW_KEY, runtime.perfPreview);
-  });
+  // A stored toggle button: shows its flag, and a click flips and stores it.
+  const storedButton = (id: string, key: string, get: () => boolean, set: (on: boolean) => void): void => {
+    const b = byId(id);
+    b?.classList.toggle('on', get());
+    b?.addEventListener('click', () => {
+      set(!get());
+      b.classList.toggle('on', get());
+      storeToggle(key, get());
+    });
+  };
+  storedButton('beat-snap-toggle', BEAT_SNAP_KEY, () => state.beatSnap, (on) => { state.beatSnap = on; });
+  storedButton('perf-toggle', PERF_PREVIEW_KEY, () => runtime.perfPreview, (on) => { runtime.perfPreview = on; });
   const guides = byId('guides-checkbox') as HTMLInputElement | null;
   const guidesLabel = byId('guides-toggle');
   if (guides) guides.checked = !!state.showGuides;

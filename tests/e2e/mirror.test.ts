@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type EditorPage } from '../helpers/browser.js';
+import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { PROJECTS_KEY } from '../helpers/editor.js';
 
@@ -31,26 +31,24 @@ afterEach(async () => {
 interface Seen { method: string; at: number; body: string | null }
 
 /** Opens the editor and records every request to the state route from the start. */
-async function open(browser: Browser, path: string, storage?: Record<string, string>): Promise<{ page: Page; seen: Seen[] }> {
+async function open(
+  browser: Browser, path: string, storage?: Record<string, string>, arrange?: (page: Page) => Promise<void>,
+): Promise<{ page: Page; seen: Seen[] }> {
   const seen: Seen[] = [];
-  const context = await browser.newContext();
-  if (storage) {
-    await context.addInitScript((items: Record<string, string>) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-    }, storage);
-  }
-  const page = await context.newPage();
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === '/state') seen.push({ method: r.method(), at: Date.now(), body: r.postData() });
+  ed = await openPage(browser, srv, {
+    path,
+    storage,
+    // The state file decides the projects here, not a stored list of the helper's.
+    firstRun: true,
+    beforeLoad: async (page) => {
+      await arrange?.(page);
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/state') seen.push({ method: r.method(), at: Date.now(), body: r.postData() });
+      });
+    },
   });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  ed = { page, context, errors, close: () => context.close() };
-  await page.goto(srv.url + path);
-  await page.waitForSelector('html[data-ready="1"]');
-  return { page, seen };
+  await ed.page.waitForSelector('html[data-ready="1"]');
+  return { page: ed.page, seen };
 }
 
 const stateText = () => (existsSync(srv.dirs.state) ? readFileSync(srv.dirs.state, 'utf8') : null);
@@ -112,20 +110,16 @@ describe('storage mirror', () => {
   ])('%s leads to no write at all', async (_n, arrange) => {
     srv = await startServer();
     writeFileSync(srv.dirs.state, '{"zb-editor-notes-v1":"[\\"keep\\"]"}');
-    const seen: string[] = [];
-    const context = await user.newContext();
-    const page = await context.newPage();
-    ed = { page, context, errors: [], close: () => context.close() };
-    page.on('request', (r) => { if (new URL(r.url()).pathname === '/state') seen.push(r.method()); });
-    await arrange(srv, page);
-    const before = statSync(srv.dirs.state).isDirectory() ? null : stateText();
-    await page.goto(srv.url + EDITOR);
-    await page.waitForSelector('html[data-ready="1"]');
+    let before: string | null = null;
+    const { page, seen } = await open(user, EDITOR, undefined, async (p) => {
+      await arrange(srv, p);
+      before = statSync(srv.dirs.state).isDirectory() ? null : stateText();
+    });
     await page.evaluate(() => localStorage.setItem('zb-editor-notes-v1', '["mine"]'));
     await sleep(700);
     await page.close();
     await sleep(300);
-    expect(seen).toEqual(['GET']);
+    expect(seen.map((x) => x.method)).toEqual(['GET']);
     if (before !== null) expect(stateText()).toBe(before);
   });
 

@@ -46,6 +46,8 @@ export interface OpenOptions {
    * run's length probes of the default library stay out of unrelated tests.
    */
   firstRun?: boolean;
+  /** Called with the new page before it navigates (to attach listeners that must see the first request). */
+  beforeLoad?: (page: Page) => void | Promise<void>;
 }
 
 const PROJECTS_KEY = 'zb-editor-projects-v1';
@@ -72,6 +74,7 @@ export async function openPage(browser: Browser, srv: Pick<TestServer, 'url'>, o
   const errors: string[] = [];
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
   page.on('pageerror', (e) => errors.push(String(e)));
+  await opts.beforeLoad?.(page);
   await page.goto(srv.url + (opts.path ?? '/ondri-video-editor.html?automation=1'));
   return { page, context, errors, close: () => context.close() };
 }
