@@ -63,8 +63,12 @@ const stateOf = <T = Rec[]>(page: Page, field: string): Promise<T> =>
 async function box(page: Page, selector: string): Promise<{ x: number; y: number; w: number; h: number; cx: number; cy: number }> {
   const el = page.locator(selector).first();
   // Lanes draw after the boot's own reads: wait for the element, not for luck.
-  await el.waitFor({ state: 'visible', timeout: 10000 }).catch(() => {});
-  const b = await el.boundingBox();
+  // A lane redrawn meanwhile (a waveform that finished) replaces the element: ask again.
+  let b: Awaited<ReturnType<typeof el.boundingBox>> = null;
+  for (let i = 0; i < 5 && !b; i++) {
+    await el.waitFor({ state: 'visible', timeout: 10000 }).catch(() => {});
+    b = await el.boundingBox();
+  }
   if (!b) throw new Error('not visible: ' + selector);
   return { x: b.x, y: b.y, w: b.width, h: b.height, cx: b.x + b.width / 2, cy: b.y + b.height / 2 };
 }
