@@ -59,6 +59,7 @@ import { wireContextMenuDismissal, _setMenuBridges } from './projects/menu.js';
 import { seedFromUrl, autoSeedAll, _setSeedBridges } from './projects/seeds.js';
 import { toMediaURL, probeDuration, cssEscape, _readStore, _writeStore } from './core/utils.js';
 import { state, runtime, BEAT_SNAP_KEY, FORMATS, DEFAULT_LIBRARY, uid, recolorClips, type Clip } from './core/state.js';
+import { startUpdateClient } from './shell/update-client.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -447,4 +448,5 @@ async function boot(): Promise<void> {
   if (!serverHadState) seedServer();
 }
 
+startUpdateClient();
 void boot();

@@ -62,11 +62,11 @@ const stateOf = <T = Rec[]>(page: Page, field: string): Promise<T> =>
 
 async function box(page: Page, selector: string): Promise<{ x: number; y: number; w: number; h: number; cx: number; cy: number }> {
   const el = page.locator(selector).first();
-  // Lanes draw after the boot's own reads: wait for the element, not for luck.
-  // A lane redrawn meanwhile (a waveform that finished) replaces the element: ask again.
-  let b: Awaited<ReturnType<typeof el.boundingBox>> = null;
-  for (let i = 0; i < 5 && !b; i++) {
-    await el.waitFor({ state: 'visible', timeout: 10000 }).catch(() => {});
+  // Lanes draw after the boot's own reads, and a late redraw (the media
+  // discovery's) may replace the element while it is measured: wait for a box.
+  let b: { x: number; y: number; width: number; height: number } | null = null;
+  for (const end = Date.now() + 10000; !b && Date.now() < end;) {
+    await el.waitFor({ state: 'visible', timeout: Math.max(1, end - Date.now()) }).catch(() => {});
     b = await el.boundingBox();
   }
   if (!b) throw new Error('not visible: ' + selector);
