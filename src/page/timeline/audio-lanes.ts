@@ -13,6 +13,7 @@ import { render, registerRender, scheduleSave, DIRTY } from '../core/render.js';
 import { beginLaneRender, laneMini, STRIP_INSET } from '../core/lanes.js';
 import { musicLibrary } from '../audio/music.js';
 import { _unloadPlayer } from '../audio/channels.js';
+import { followCheck, followStart } from '../audio/follow.js';
 import { drawAudioWave, waveformNote } from '../audio/analysis.js';
 import { renderRuler } from './strip.js';
 import { registerParticipant } from '../playback/participants.js';
@@ -224,12 +225,8 @@ function seekEl(el: HTMLMediaElement, s: number): void {
 }
 
 function startEl(el: HTMLMediaElement, s: number): void {
-  seekEl(el, s);
-  try {
-    el.play()?.catch?.(() => {});
-  } catch {
-    /* a refused start is ignored */
-  }
+  // A refused start is ignored.
+  followStart(el, s);
 }
 
 /** Pauses, detaches and forgets the pool elements whose bar no longer exists. */
@@ -282,6 +279,9 @@ function maybeStop(lane: LaneKind): void {
     const live = inRange && hasAudioAt(el.duration, s);
     if (!live && !el.paused) pauseEl(el);
     else if (live && el.paused && state.playing) startEl(el, s);
+    // A playing bar runs on its own clock; it is sought again only once it
+    // has drifted from the playhead past the bound.
+    else if (live && state.playing) followCheck(el, s);
   }
 }
 
