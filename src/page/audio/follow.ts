@@ -7,7 +7,10 @@
 // buffers and opens the output), and its clock crawls for the first frames,
 // so it settles behind the time it was started at. It is left alone for a
 // moment after every start; the lag it settled at is then learned, and later
-// starts and corrections aim that much ahead.
+// starts and corrections aim that much ahead. A start is a break in the
+// sound anyway, so one that settled well off its time is set right at once,
+// to a closer bound, rather than left near the edge of the bound for as long
+// as it plays.
 //
 // An element's clock moves in steps (it advances as its output takes the
 // next chunk of sound), so between two steps it reads stale. Only a reading
@@ -16,6 +19,8 @@
 
 /** How far an element may stand from the playhead before it is sought again. */
 export const DRIFT_MAX = 0.05;
+/** The bound a start is held to once it has settled. */
+export const START_DRIFT_MAX = 0.02;
 /** The learned start lag is kept within this, so one odd start cannot throw later ones far off. */
 const LAG_MAX = 0.25;
 /** How long after a start an element is left to settle before it is judged, ms. */
@@ -36,6 +41,8 @@ interface Start {
   last: number;
   /** Fresh readings in a row past the bound. */
   strikes: number;
+  /** Still held to the closer bound of a start (a correction is not). */
+  closer: boolean;
 }
 
 const _starts = new WeakMap<HTMLMediaElement, Start>();
@@ -69,8 +76,8 @@ export function nextLag(prev: number | null, lead: number, drift: number): numbe
  * A drift at the bound itself stays, so a correction never chases the noise
  * of the clocks.
  */
-export function driftTooFar(drift: number): boolean {
-  return Math.abs(drift) > DRIFT_MAX;
+export function driftTooFar(drift: number, bound = DRIFT_MAX): boolean {
+  return Math.abs(drift) > bound;
 }
 
 function seek(el: HTMLMediaElement, s: number): void {
@@ -98,14 +105,15 @@ export function followStart(el: HTMLMediaElement, s: number, seekFirst = true, o
   if (seekFirst) {
     const lead = _lag;
     seek(el, s + lead);
-    _starts.set(el, fresh(s + lead, lead));
+    _starts.set(el, fresh(s + lead, lead, true));
   } else {
-    _starts.set(el, fresh(NaN, 0));
+    _starts.set(el, fresh(NaN, 0, true));
   }
   play(el, onRefused);
 }
 
-const fresh = (target: number, lead: number): Start => ({ target, lead, atMs: nowMs(), settled: false, last: NaN, strikes: 0 });
+const fresh = (target: number, lead: number, closer: boolean): Start =>
+  ({ target, lead, atMs: nowMs(), settled: false, last: NaN, strikes: 0, closer });
 
 /**
  * Once per frame for a playing element that belongs at source second s:
@@ -118,7 +126,7 @@ export function followCheck(el: HTMLMediaElement, s: number): boolean {
   if (!Number.isFinite(t)) return false;
   let st = _starts.get(el);
   if (!st) {
-    st = fresh(NaN, 0);
+    st = fresh(NaN, 0, false);
     _starts.set(el, st);
   }
   const moved = t !== st.last;
@@ -133,13 +141,14 @@ export function followCheck(el: HTMLMediaElement, s: number): boolean {
     }
     st.settled = true;
   }
-  if (!driftTooFar(t - s)) {
+  if (!driftTooFar(t - s, st.closer ? START_DRIFT_MAX : DRIFT_MAX)) {
     st.strikes = 0;
+    st.closer = false;
     return false;
   }
   if (++st.strikes < 2) return false;
   const lead = _lag;
   seek(el, s + lead);
-  _starts.set(el, fresh(s + lead, lead));
+  _starts.set(el, fresh(s + lead, lead, false));
   return true;
 }

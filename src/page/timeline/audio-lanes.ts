@@ -160,6 +160,15 @@ export function narrationHydrationBar(
   return { id, source, in_sec: 0, out_sec: out, lead: 0, label: entry?.label || fileNameOf(source), words: copyWords(words) };
 }
 
+/** How far ahead of a bar's start its element is readied at the bar's in point while playing, seconds. */
+export const PREROLL_SEC = 1;
+
+/** Whether the playhead at t is within the preroll before a bar's start. */
+export function inPreroll(bar: Pick<Bar, 'lead'>, t: number): boolean {
+  const ahead = num(bar.lead) - t;
+  return ahead > 0 && ahead <= PREROLL_SEC;
+}
+
 /** Whether a bar covers timeline time t, and the source time there. */
 export function barTimeAt(bar: Bar, t: number): { inRange: boolean; s: number } {
   const start = num(bar.lead);
@@ -266,6 +275,20 @@ function cue(lane: LaneKind, t: number, start: boolean): void {
   }
 }
 
+// The in point each element was readied at, so that it is sought only once.
+const _primedAt = new WeakMap<HTMLAudioElement, number>();
+
+/**
+ * Readies a paused element at its bar's in point a moment before the bar
+ * starts: a start on sound already fetched comes much sooner than a cold one.
+ */
+function prime(el: HTMLAudioElement, bar: Bar): void {
+  const at = num(bar.in_sec);
+  if (_primedAt.get(el) === at) return;
+  _primedAt.set(el, at);
+  seekEl(el, at);
+}
+
 function maybeStop(lane: LaneKind): void {
   const t = state.playheadTime || 0;
   for (const bar of barsOf(lane)) {
@@ -282,6 +305,7 @@ function maybeStop(lane: LaneKind): void {
     // A playing bar runs on its own clock; it is sought again only once it
     // has drifted from the playhead past the bound.
     else if (live && state.playing) followCheck(el, s);
+    else if (!live && el.paused && state.playing && inPreroll(bar, t)) prime(el, bar);
   }
 }
 

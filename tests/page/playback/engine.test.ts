@@ -320,6 +320,34 @@ describe('the frame loop', () => {
     expect(nonDecreasing([...loading, ...after])).toBe(true);
   });
 
+  it('runs the playhead with real time through quick cuts whose videos each start 40 ms late', () => {
+    fakeStage({ loadMs: 40 });
+    state.clips = Array.from({ length: 24 }, (_, i) => clip({ inSec: i % 3, outSec: (i % 3) + 0.5 }));
+    playAll();
+    const s = run(10_000);
+    expect(nonDecreasing(s)).toBe(true);
+    // Only Play waits for the first video; from there on real time, cut after cut.
+    expect(s.at(-1)!.t).toBeGreaterThan(10 - 0.04 - 0.1);
+    expect(s.at(-1)!.idx).toBe(19);
+    const moving = s.slice(5);
+    expect(moving.every((x, i) => i === 0 || x.t - moving[i - 1]!.t > 0.012)).toBe(true);
+    expect(videoCues().map((c) => c[1])).toEqual(state.clips.slice(0, 20).map((c) => c.inSec));
+  });
+
+  it('waits for a video cut to that falls more than 0.15 s behind the playhead', () => {
+    fakeStage({ loadMs: 400 });
+    state.clips = [clip({ outSec: 1 }), clip({ inSec: 3, outSec: 5 })];
+    playAll();
+    const s = run(2600);
+    expect(nonDecreasing(s)).toBe(true);
+    const after = s.filter((x) => x.idx === 1);
+    expect(Math.min(...after.map((x) => x.t))).toBeGreaterThanOrEqual(1);
+    // It loads for 0.4 s: the playhead runs 0.15 s into the clip and stands there until the picture comes.
+    const held = after.filter((x) => Math.abs(x.t - 1.15) < 1e-6);
+    expect(held.length).toBeGreaterThan(10);
+    expect(Math.max(...after.map((x) => x.t))).toBeGreaterThan(1.5);
+  });
+
   it('readies on the standby the clip that plays next: past an idle layer, onto the next master\'s active layer', () => {
     const m = clip({ outSec: 1 });
     const idle = clip({ track: 1, linkedToClipId: m.id });
