@@ -1,7 +1,10 @@
 // The playback engine: one chain of animation-frame callbacks that plays the
-// whole montage in the preview stage. Video clips run on the clock of the
-// video on the stage; stills, title cards, missing sources, gaps and the audio
-// tail run on a monotonic wall clock. Every frame drives the lane audio, the
+// whole montage in the preview stage. The playhead runs on a monotonic wall
+// clock, continuous across cuts, so that the lane audio (which runs on its
+// own clocks once started) stays on it; a video clip steers it by the video
+// on the stage, holding it while the picture lags too far behind. Stills,
+// title cards, missing sources, gaps and the audio tail run on the wall clock
+// alone. Every frame drives the lane audio, the
 // channels, the overlay, the caption and the keystroke chips, and the chain
 // stops at the content end; it never loops. Every seek of the playhead goes
 // through here too. The stage, the strip and the inspector are reached only
@@ -415,7 +418,7 @@ function preloadNext(idx: number): void {
   if (next) _stage.preloadVideo(next);
 }
 
-/** Timeline second of a source time of the clip at idx, on its own clock (no carry). */
+/** Timeline second at which the clip at idx shows a source time. */
 function clipClockAt(idx: number, clip: Clip, src: number): number {
   return clipStartTime(idx) + (src - num(clip.inSec)) / clipSpeed(clip);
 }
@@ -522,6 +525,11 @@ function stopAtContentEnd(): void {
 function readClip(idx: number, clip: Clip, now: number): { t: number; src: number; failed: boolean } {
   const wall = (): number => _anchorT + Math.max(0, now - _anchorMs) / 1000;
   if (isWallClockClip(clip)) {
+    if (_anchorT < 0) {
+      // Its source was reported missing after it was cued: on from where the playhead is.
+      _anchorT = num(state.playheadTime);
+      _anchorMs = now;
+    }
     const t = wall();
     _imgSrcTime = num(clip.inSec) + (t - clipStartTime(idx)) * clipSpeed(clip);
     return { t, src: _imgSrcTime, failed: false };

@@ -10,7 +10,7 @@ import { missingSources } from '../../../src/page/timeline/strip.js';
 import {
   _setPlaybackBridges, playAll, pauseAll, rewindAll, seekPlayheadTo, seekTo, positionPlayhead, updateShortcutChips,
   audioTimelineEnd, contentEnd, slotBounds, clipEndSrc, nextSlotIdx, captionAt, activeShortcutActions, chipSetKey,
-  chipsHtml, autoScrollFor, timecodeText, totalsText, cueArrived, renderTotals, _engineState,
+  chipsHtml, autoScrollFor, timecodeText, totalsText, cueArrived, renderTotals, _engineState, steerPlayhead,
 } from '../../../src/page/playback/engine.js';
 import type { WordPlacement } from '../../../src/page/timeline/words.js';
 // The lanes and the overlay join playback when they load, as on the page.
@@ -245,6 +245,17 @@ describe('display rules', () => {
     ['ended', { readyState: 4, currentTime: 3, ended: true }, true],
   ])('a video cued at 5 s has arrived: %s', (_n, v, want) => {
     expect(cueArrived({ currentTime: 0, readyState: 0, seeking: false, ended: false, error: null, ...v }, 5)).toBe(want);
+  });
+});
+
+describe('steering the playhead by the picture', () => {
+  it.each<[string, number, number, number]>([
+    ['a picture up to 0.15 s behind leaves it on real time', 5.1, 4.96, 5.1],
+    ['a picture further behind holds it 0.15 s ahead of the picture', 5.3, 5, 5.15],
+    ['a picture up to 0.02 s ahead leaves it on real time', 5, 5.015, 5],
+    ['a picture further ahead takes it along', 5, 5.05, 5.05],
+  ])('%s', (_n, wall, picture, t) => {
+    expect(steerPlayhead(wall, picture)).toBeCloseTo(t, 9);
   });
 });
 
