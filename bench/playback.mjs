@@ -67,12 +67,21 @@ function project() {
   };
 }
 
-async function frameCost() {
+/** Runs `fn` on an editor page over a bench server whose folders `make` filled, seeded with `storage`. */
+async function withEditor(make, storage, fn) {
   const srv = await startBenchServer();
   const browser = await launchChromium();
   try {
-    makeMedia(srv.dirs);
-    const page = await openSeededEditor(browser, srv.port, project());
+    make(srv.dirs);
+    await fn(await openSeededEditor(browser, srv.port, storage));
+  } finally {
+    await browser.close();
+    await srv.stop();
+  }
+}
+
+async function frameCost() {
+  await withEditor(makeMedia, project(), async (page) => {
     const out = await page.evaluate(async (playMs) => {
       const S = await import('/modules/core/state.js');
       const R = await import('/modules/core/render.js');
@@ -113,10 +122,7 @@ async function frameCost() {
     const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? 0;
     console.log(`[bench] playback: ${out.total} clips, played to ${out.reached.toFixed(2)} s of ${out.end.toFixed(2)} s in ${PLAY_MS / 1000} s; stage showed ${out.stage.join(', ')}`);
     console.log(`[bench] playback: frame callback mean ${mean.toFixed(3)} ms, worst ${sorted.at(-1)?.toFixed(3) ?? '0'} ms, p99 ${p99.toFixed(3)} ms (${c.length} frames)`);
-  } finally {
-    await browser.close();
-    await srv.stop();
-  }
+  });
 }
 
 
@@ -151,22 +157,11 @@ function syncProject() {
 }
 
 async function sync() {
-  const srv = await startBenchServer();
-  const browser = await launchChromium();
-  try {
-    makeSyncMedia(srv.dirs);
-    const page = await openSeededEditor(browser, srv.port, syncProject());
+  await withEditor(makeSyncMedia, syncProject(), async (page) => {
     const out = await page.evaluate(async ({ playMs, everyMs }) => {
       const S = await import('/modules/core/state.js');
-      const R = await import('/modules/core/render.js');
       const T = await import('/modules/core/timing.js');
       const P = await import('/modules/playback/engine.js');
-      const st = JSON.parse(localStorage.getItem('zb-editor-projects-v1')).projects[0].state;
-      if (!S.state.clips.length) {
-        for (const k of ['clips', 'narrationClips', 'overlayClips', 'musicClips']) S.state[k] = st[k];
-        S._raiseUidPast(st.clips);
-      }
-      R.render();
       // Give the stage and the lane elements the time a user gives them
       // between opening a project and pressing Play.
       P.seekPlayheadTo(0);
@@ -207,8 +202,9 @@ async function sync() {
         };
         requestAnimationFrame(tick);
       });
+      const clips = S.state.clips.length;
       P.pauseAll();
-      return { samples, seeks, startT };
+      return { samples, seeks, startT, clips };
     }, { playMs: PLAY_MS, everyMs: SAMPLE_MS });
     const s = out.samples;
     const worst = (k) => {
@@ -221,16 +217,13 @@ async function sync() {
     const last = s.at(-1);
     const drift = s.map((r) => r.t - out.startT - r.e);
     const worstDrift = drift.reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a), 0);
-    console.log(`[bench] playback sync: ${CUTS} cuts of ${CUT_SEC} s; after ${last.e.toFixed(2)} s elapsed the playhead stands at ${last.t.toFixed(3)} s (${(((last.t - out.startT) / last.e - 1) * 100).toFixed(2)} % off real time; worst ${(worstDrift * 1000).toFixed(0)} ms)`);
+    console.log(`[bench] playback sync: ${out.clips} cuts of ${CUT_SEC} s; after ${last.e.toFixed(2)} s elapsed the playhead stands at ${last.t.toFixed(3)} s (${(((last.t - out.startT) / last.e - 1) * 100).toFixed(2)} % off real time; worst ${(worstDrift * 1000).toFixed(0)} ms)`);
     console.log(`[bench] playback sync: music element minus playhead: ${worst('music')}`);
     console.log(`[bench] playback sync: narration element minus playhead: ${worst('narration')}`);
     console.log(`[bench] playback sync: picture minus playhead: ${worst('picture')}`);
     console.log(`[bench] playback sync: ${out.seeks} seek(s) of the music element during ${(last.e).toFixed(1)} s of play`);
     if (process.env.BENCH_SAMPLES) for (const r of s) console.log(JSON.stringify(r));
-  } finally {
-    await browser.close();
-    await srv.stop();
-  }
+  });
 }
 
 export async function run(only = []) {
