@@ -14,6 +14,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
+  await ed?.close();
   await browser?.close();
   await srv?.dispose();
 });
@@ -36,8 +37,6 @@ async function open(opts: { clipboard?: boolean; clock?: boolean; desktop?: bool
   await page.evaluate(MOD_HOOK);
   return page;
 }
-
-afterAll(async () => { await ed?.close(); });
 
 const LABELS = [
   '🎬 Build from my latest play session', '⚡ Compress my latest build into a 20s showreel', '🎨 Showcase variant changes',
