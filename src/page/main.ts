@@ -9,7 +9,9 @@ import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
+  onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, openArchiveReasonModal,
 } from './library/index.js';
+import { tagChipsHtml, openTagPicker } from './library/tags.js';
 import { discoverMediaFromServer } from './library/media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
@@ -23,7 +25,7 @@ import { clearOverlay, overlayShowAt } from './timeline/overlays.js';
 import './timeline/gestures.js';
 import { addSegmentAtPlayhead } from './timeline/sections.js';
 import { wireAudioLaneGestures } from './timeline/audio-lane-view.js';
-import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, laneId } from './timeline/audio-lanes.js';
+import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, laneId, addNarrationClip } from './timeline/audio-lanes.js';
 import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned, setActiveAudio } from './audio/channels.js';
 import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector/inspector.js';
 import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight } from './timeline/strip.js';
@@ -66,6 +68,12 @@ _setInspectorBridges({
   libPreviewMove: moveThumbPreview,
   libPreviewHide: hideThumbPreview,
   pauseAll,
+  // ---- Inspector: the library's tag UI, archive and the narration lane ----
+  addNarrationClip: (r) => addNarrationClip(r),
+  tagChipsHtml,
+  openTagPicker,
+  openArchiveReasonModal,
+  // ---- end of inspector ----
 });
 _setPlaybackBridges(toMediaURL, applyCropToPreview, {
   showVideo: stageShowVideo,
@@ -116,6 +124,13 @@ function wireLibraryHead(): void {
   document.getElementById('btn-lib-filter')?.addEventListener('click', (ev) => openLibraryFilterPopup(ev.clientX, ev.clientY));
   document.getElementById('btn-lib-collapse')?.addEventListener('click', () => toggleCollapseAllFolders());
   document.getElementById('btn-add-folder')?.addEventListener('click', () => void openAddWorkspaceModal());
+  // ---- Library: adding files (the add menu and the two pickers) ----
+  document.getElementById('btn-add-file')?.addEventListener('click', (ev) => onAddFileButtonClick(ev));
+  document.getElementById('file-picker')?.addEventListener('change', (ev) => void onFilePickerChange(ev));
+  const musicPicker = document.getElementById('music-picker');
+  document.getElementById('btn-add-music')?.addEventListener('click', () => musicPicker?.click());
+  musicPicker?.addEventListener('change', (ev) => void onMusicPickerChange(ev));
+  // ---- end of adding files ----
 }
 wireLibraryHead();
 
