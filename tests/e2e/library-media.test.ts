@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../helpers/browser.js';
 import { startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill } from '../helpers/media.js';
-import { MEDIA_ROOT } from '../helpers/editor.js';
+import { MEDIA_ROOT, afterFrames, projectStorage } from '../helpers/editor.js';
 
 let srv: TestServer;
 let browser: Browser;
@@ -30,6 +30,7 @@ beforeAll(async () => {
   // Listed by its ending, but no picture: its probe fails.
   writeFileSync(join(m, 'broken.png'), 'not a picture');
   place(testClip({ seconds: 2 }), m, 'clip.mp4');
+  place(testClip({ seconds: 2 }), join(m, 'sp-beta'), 'take.mp4');
 });
 
 afterAll(async () => {
@@ -52,6 +53,20 @@ const assetOf = (p: Page, name: string) => inPage<Record<string, any> | null>(p,
 const queueState = (p: Page) => inPage<{ queued: number; working: boolean; total: number }>(p, `
   const t = await import('/modules/library/thumbs.js');
   return { queued: t._libQueue.size, working: t._libWorking, total: t._libProgress.total };`);
+
+/** A point on a clip block that holds none of its controls. */
+const plainSpot = (p: Page, sel: string) => p.$eval(sel, (block) => {
+  const r = block.getBoundingClientRect();
+  for (let fy = 0.1; fy < 1; fy += 0.1) {
+    for (let fx = 0.1; fx < 1; fx += 0.1) {
+      const x = r.left + fx * r.width;
+      const y = r.top + fy * r.height;
+      const hit = document.elementFromPoint(x, y);
+      if (hit && block.contains(hit) && !hit.closest('button, input, .ctrl-group, .marker-bar')) return { x, y };
+    }
+  }
+  throw new Error('no plain spot on ' + block.className);
+});
 
 const rowLabels = (p: Page) => p.$$eval('#lib-list .lib-item .lib-label', (ls) => ls.map((l) => l.textContent));
 
@@ -176,6 +191,64 @@ describe('the hover preview', () => {
     expect(t).toBeGreaterThan(1.8);
     await p.mouse.move(box.x + box.width + 400, box.y - 200);
     await expect.poll(() => p.getAttribute('.lib-thumb-preview', 'class')).not.toContain('show');
+    await ed.close();
+  });
+});
+
+describe('the cross-highlight and the reveal', () => {
+  const TAKE = MEDIA_ROOT + 'sp-beta/take.mp4';
+  const storage = {
+    ...libraryOf(['clip.mp4']),
+    'zb-editor-ws-collapsed-v1': JSON.stringify(['sp-beta']),
+    ...projectStorage({ clips: [
+      { id: 'c1', source: MEDIA_ROOT + 'clip.mp4', label: 'clip.mp4', inSec: 0, outSec: 2, sourceDuration: 2, speed: 1, lead: 0, track: 0 },
+      { id: 'c2', source: TAKE, label: 'sp-beta/take.mp4', inSec: 0, outSec: 2, sourceDuration: 2, speed: 1, lead: 0, track: 0 },
+    ] }),
+  };
+  const takeRow = `.lib-item[data-src="${TAKE}"]`;
+
+  it('hovering a clip opens its collapsed folder and lights its row; leaving restores the folder', async () => {
+    const ed = await openPage(browser, srv, { storage });
+    const p = ed.page;
+    await p.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
+    await p.waitForSelector('.clip[data-id="c2"]');
+    expect(await p.$(takeRow)).toBeNull();
+    const clip = (await p.locator('.clip[data-id="c2"]').boundingBox())!;
+    await p.mouse.move(clip.x + clip.width / 2, clip.y + clip.height / 2);
+    await p.waitForSelector(`${takeRow}.highlighted`);
+    // The reveal opened the folder for the hover only: the stored collapse stays.
+    expect(JSON.parse((await p.evaluate(() => localStorage.getItem('zb-editor-ws-collapsed-v1')))!)).toEqual(['sp-beta']);
+    await p.mouse.move(5, 5);
+    await expect.poll(() => p.$(takeRow)).toBeNull();
+    expect(await p.getAttribute('.ws-header[data-ws="sp-beta"]', 'class')).toContain('collapsed');
+
+    // A clicked (pinned) clip keeps its row open while other clips are hovered.
+    const spot = await plainSpot(p, '.clip[data-id="c2"]');
+    await p.mouse.click(spot.x, spot.y);
+    await p.waitForSelector(takeRow);
+    const other = (await p.locator('.clip[data-id="c1"]').boundingBox())!;
+    await p.mouse.move(other.x + other.width / 2, other.y + other.height / 2);
+    await p.mouse.move(5, 5);
+    await afterFrames(p, 20);
+    expect(await p.$(takeRow)).not.toBeNull();
+    // Clicking it again releases the pin, and the folder folds back.
+    await p.mouse.click(spot.x, spot.y);
+    await p.mouse.move(5, 5);
+    await expect.poll(() => p.$(takeRow)).toBeNull();
+    expect(ed.errors).toEqual([]);
+    await ed.close();
+  });
+
+  it('hovering a library row lights every clip of its source and no other', async () => {
+    const ed = await openPage(browser, srv, { storage });
+    const p = ed.page;
+    await p.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
+    await p.waitForSelector('.clip[data-id="c1"]');
+    await p.hover(`.lib-item[data-src="${MEDIA_ROOT}clip.mp4"] .lib-label`);
+    await p.waitForSelector('.clip[data-id="c1"].highlighted');
+    expect(await p.getAttribute('.clip[data-id="c2"]', 'class')).not.toContain('highlighted');
+    await p.mouse.move(5, 5);
+    await expect.poll(() => p.getAttribute('.clip[data-id="c1"]', 'class')).not.toContain('highlighted');
     await ed.close();
   });
 });
