@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
-import { place, testClip, testStill } from '../helpers/media.js';
-import { MEDIA_ROOT } from '../helpers/editor.js';
+import { place, testClip, testStill, testTone } from '../helpers/media.js';
+import { MEDIA_ROOT, MUSIC_ROOT } from '../helpers/editor.js';
 
 let srv: TestServer;
 let browser: Browser;
@@ -18,6 +18,7 @@ beforeAll(async () => {
   place(testClip({ seconds: 12 }), srv.dirs.media, 'long.mp4');
   place(testClip({ seconds: 2 }), srv.dirs.media, 'short.mp4');
   place(testStill({ width: 200, height: 100 }), srv.dirs.media, 'still.png');
+  place(testTone({ seconds: 10 }), srv.dirs.music, 'tone.wav');
 });
 
 afterAll(async () => {
@@ -44,8 +45,8 @@ const vid = (p: Page) => p.$eval('#insp-video', (v) => {
 });
 const row = (name: string) => `.lib-item[data-src="${MEDIA_ROOT}${name}"]`;
 
-async function open(): Promise<EditorPage> {
-  const ed = await openPage(browser, srv, { storage: STORAGE });
+async function open(extra: Record<string, string> = {}): Promise<EditorPage> {
+  const ed = await openPage(browser, srv, { storage: { ...STORAGE, ...extra } });
   await ed.page.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
   return ed;
 }
@@ -214,6 +215,81 @@ describe('the source inspector', () => {
     await p.keyboard.press('Space');
     await expect.poll(() => inPage<boolean>(p, `return (await import('/modules/core/state.js')).state.playing;`)).toBe(false);
     await expect.poll(async () => (await vid(p)).paused).toBe(false);
+    await ed.close();
+  });
+
+  it('draws overlapping markers in rows; the list edits them, and each edit is an undo step', async () => {
+    const mk = (id: string, a: number, b: number, label = '') => ({ id, in_sec: a, out_sec: b, score: 3, label, tags: [] });
+    const assets = { 'long.mp4': { tags: [], usage_count: 0, interest_markers: [mk('m1', 0, 5, 'wide'), mk('m2', 2, 3), mk('m3', 5, 8)] } };
+    const ed = await open({ 'zb-editor-assets-v1': JSON.stringify({ version: 1, updated_at: new Date().toISOString(), assets }) });
+    const p = ed.page;
+    await openOn(p, 'long.mp4');
+    await expect.poll(() => p.$$eval('#insp-bands .insp-band', (b) => b.length)).toBe(3);
+    expect(await p.$eval('#insp-scrub', (e) => (e as HTMLElement).style.minHeight)).toBe('40px');
+    const tops = await p.$$eval('#insp-bands .insp-band', (b) => b.map((e) => (e as HTMLElement).style.top));
+    expect(tops).toEqual(['calc(0% + 1px)', 'calc(50% + 1px)', 'calc(0% + 1px)']);
+
+    // The label field: typing is one undo step, not one per letter.
+    await p.fill('.insp-mrow[data-mid="m2"] .insp-mlabel', 'door');
+    // I and O type into the field instead of marking.
+    await p.type('.insp-mrow[data-mid="m2"] .insp-mlabel', 'io');
+    expect((await markers(p, 'long.mp4'))[1]!.label).toBe('doorio');
+    expect(await insp(p)).toMatchObject({ draftIn: null, draftOut: null });
+    // Escape closes the inspector even from the field.
+    await p.keyboard.press('Escape');
+    expect((await insp(p)).open).toBe(false);
+    await inPage(p, `(await import('/modules/core/undo.js')).undo();`);
+    expect((await markers(p, 'long.mp4'))[1]!.label).toBe('');
+
+    // Dragging a band's right handle left of its IN leaves it 0.1 s long, as one undo step.
+    await openOn(p, 'long.mp4');
+    await expect.poll(() => p.$$eval('#insp-bands .insp-band', (b) => b.length)).toBe(3);
+    const h = (await p.locator('.insp-band[data-mid="m3"] .insp-band-h.r').boundingBox())!;
+    const zero = (await p.locator('#insp-scrub').boundingBox())!;
+    await p.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+    await p.mouse.down();
+    await p.mouse.move(zero.x + 20, h.y + h.height / 2, { steps: 4 });
+    await p.mouse.up();
+    expect((await markers(p, 'long.mp4'))[2]).toMatchObject({ in_sec: 5, out_sec: 5.1 });
+    await inPage(p, `(await import('/modules/core/undo.js')).undo();`);
+    expect((await markers(p, 'long.mp4'))[2]).toMatchObject({ in_sec: 5, out_sec: 8 });
+
+    // The row's "+" puts that marker on the timeline.
+    await openOn(p, 'long.mp4');
+    await p.click('.insp-mrow[data-mid="m1"] [data-act="use"]');
+    await expect.poll(() => inPage<Array<Record<string, unknown>>>(p, `return (await import('/modules/core/state.js')).state.clips.map((c) => ({ label: c.label, inSec: c.inSec, outSec: c.outSec }));`))
+      .toEqual([{ label: 'long.mp4 · wide', inSec: 0, outSec: 5 }]);
+    // "×" deletes at once; undo brings it back.
+    await p.click('.insp-mrow[data-mid="m2"] [data-act="del"]');
+    expect((await markers(p, 'long.mp4')).length).toBe(2);
+    expect(await p.$$eval('#insp-markers .insp-mrow', (r) => r.length)).toBe(2);
+    expect(ed.errors).toEqual([]);
+    await ed.close();
+  });
+
+  it('an audio entry opens in audio mode and plays; "Use as music range" puts IN and OUT in order', async () => {
+    const source = MUSIC_ROOT + 'tone.wav';
+    const music = { items: [{ source, label: 'tone.wav', duration: 10, in_sec: 1, out_sec: null, kind: 'music' }] };
+    const ed = await open({ 'zb-editor-music-lib-v1': JSON.stringify(music) });
+    const p = ed.page;
+    await inPage(p, `(await import('/modules/inspector/inspector.js')).openInspector(arg, 'tone.wav');`, source);
+    expect(await p.getAttribute('#inspector-top', 'class')).toContain('audio-mode');
+    expect(await p.isVisible('#insp-apply-music')).toBe(true);
+    expect(await p.$eval('#insp-video-actions', (e) => e.children.length)).toBe(0);
+    // Opening plays from the entry's IN, with its range as the draft.
+    await expect.poll(async () => (await insp(p)).draftOut).toBeCloseTo(10, 1);
+    expect((await insp(p)).draftIn).toBe(1);
+    await expect.poll(async () => (await vid(p)).paused).toBe(false);
+    await p.keyboard.press('Space');
+    await seekTo(p, 8);
+    await p.keyboard.press('KeyI');
+    await seekTo(p, 3);
+    await p.keyboard.press('KeyO');
+    await p.click('#insp-apply-music');
+    expect(await p.textContent('#insp-apply-music')).toBe('✓ Applied');
+    const entry = await inPage<Record<string, number>>(p, `return (await import('/modules/audio/store.js')).musicLibrary[0];`);
+    expect(entry.in_sec).toBeCloseTo(3, 1);
+    expect(entry.out_sec).toBeCloseTo(8, 1);
     await ed.close();
   });
 });
