@@ -8,7 +8,7 @@
 import { state } from '../core/state.js';
 import type { LibraryItem, Marker, Word } from '../core/types.js';
 import { assetMetaFor, addMarker, updateMarker, removeMarker, persistAssetMeta } from '../core/assets.js';
-import { toMediaURL, isImageSource, assetKey, fmtSec, escapeHtml, escapeAttr, cssEscape, el } from '../core/utils.js';
+import { toMediaURL, isImageSource, assetKey, fmtSec, escapeHtml, escapeAttr, cssEscape, el, releaseMedia } from '../core/utils.js';
 import { pushHistory } from '../core/undo.js';
 import { snapToTimes } from '../core/timing.js';
 import { entryOf, persistMusicLibrary } from '../audio/store.js';
@@ -178,8 +178,7 @@ export function openInspector(source: string, label: string, opts: { seekToMarke
   if (image) {
     if (v) {
       v.pause();
-      v.removeAttribute('src');
-      try { v.load(); } catch { /* nothing loaded */ }
+      releaseMedia(v);
       v.classList.add('hide');
     }
     if (img) {
@@ -225,8 +224,7 @@ export function closeInspector(): void {
   if (v) {
     v.classList.remove('hide');
     v.pause();
-    v.removeAttribute('src');
-    try { v.load(); } catch { /* nothing loaded */ }
+    releaseMedia(v);
   }
   _bridges.renderTimeline?.();
   _bridges.renderLibrary?.();

@@ -6,7 +6,7 @@
 import { state } from '../core/state.js';
 import { runSlots } from '../core/render.js';
 import { assetMetaFor } from '../core/assets.js';
-import { toMediaURL, isImageSource, cssEscape } from '../core/utils.js';
+import { toMediaURL, isImageSource, cssEscape, releaseMedia } from '../core/utils.js';
 import { _wsCollapsed, _libCollapsed, libGroupKeyOf, type LibRow } from './model.js';
 
 type AnyState = Record<string, any>;
@@ -53,12 +53,6 @@ export function scrubTime(cx: number, rowLeft: number, rowWidth: number, duratio
   return lo + f * Math.max(0.001, hi - lo);
 }
 
-function releaseVideo(v: HTMLVideoElement | null): void {
-  if (!v) return;
-  v.removeAttribute('src');
-  try { v.load(); } catch { /* nothing loaded */ }
-}
-
 export function showThumbPreview(lib: { source: string }, ev: MouseEvent, rowEl?: Element | null,
   range?: { in: number; out: number } | null): void {
   if (!lib || !lib.source || typeof document === 'undefined') return;
@@ -69,7 +63,7 @@ export function showThumbPreview(lib: { source: string }, ev: MouseEvent, rowEl?
     _hoverPrev.className = 'lib-thumb-preview';
     document.body.appendChild(_hoverPrev);
   }
-  releaseVideo(_hoverPrevVid);
+  if (_hoverPrevVid) releaseMedia(_hoverPrevVid);
   _hoverPrevVid = null;
   _hoverPrev.textContent = '';
   const url = toMediaURL(lib.source);

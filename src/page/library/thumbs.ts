@@ -7,7 +7,7 @@
 import { state } from '../core/state.js';
 import type { LibraryItem } from '../core/types.js';
 import { assetMetaFor, persistAssetMeta } from '../core/assets.js';
-import { toMediaURL, isImageSource, cssEscape } from '../core/utils.js';
+import { toMediaURL, isImageSource, cssEscape, releaseMedia } from '../core/utils.js';
 import { fileDate } from './filters.js';
 
 export const THUMB_CONCURRENCY = 4;
@@ -204,9 +204,8 @@ export function loadOneLibraryAsset(lib: LibraryItem): Promise<void> {
       ended = true;
       clearTimeout(timer);
       if (fallback) clearTimeout(fallback);
-      v.onloadedmetadata = v.onseeked = v.onloadeddata = v.onerror = null;
-      v.removeAttribute('src');
-      try { v.load(); } catch { /* nothing to release */ }
+      v.onseeked = v.onloadeddata = null;
+      releaseMedia(v);
       resolve();
     };
     const grab = (): void => {
