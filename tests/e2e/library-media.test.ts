@@ -134,8 +134,8 @@ describe('background thumbnails', () => {
     await ctxPage.close();
   });
 
-  it('a still gets its size once, and a still that cannot be read is not queued again and again', async () => {
-    const ed = await openPage(browser, srv, { storage: libraryOf(['still.png', 'broken.png']) });
+  it('a still gets its size once, a still that cannot be read is not queued again and again, a file the server does not list is not loaded', async () => {
+    const ed = await openPage(browser, srv, { storage: libraryOf(['still.png', 'broken.png', 'missing.mp4']) });
     const p = ed.page;
     await p.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
     await expect.poll(() => assetOf(p, 'still.png')).toMatchObject({ width: 200, height: 100 });
@@ -151,11 +151,15 @@ describe('background thumbnails', () => {
     const after = await inPage<{ gone: number; back: boolean }>(p, `
       const t = await import('/modules/library/thumbs.js');
       const { state } = await import('/modules/core/state.js');
-      const row = { source: arg, label: 'clip-copy.mp4', duration: null };
+      const { assetMeta } = await import('/modules/core/assets.js');
       const settle = async () => {
         const t0 = Date.now();
         while ((t._libQueue.size || t._libWorking) && Date.now() - t0 < 10000) await new Promise((r) => setTimeout(r, 20));
       };
+      await settle();
+      const row = state.library.find((l) => l.source === arg);
+      state.library = state.library.filter((l) => l !== row);
+      delete assetMeta['clip.mp4'].thumb;
       t.queueLibraryWork(row);
       await settle();
       const gone = t._libQueue.size;
@@ -163,8 +167,11 @@ describe('background thumbnails', () => {
       t.queueLibraryWork(row);
       const back = t._libQueue.has(arg);
       await settle();
-      return { gone, back };`, MEDIA_ROOT + 'clip-copy.mp4');
+      return { gone, back };`, MEDIA_ROOT + 'clip.mp4');
     expect(after).toEqual({ gone: 0, back: true });
+    // The stored row of a file that is not in the media folder: neither probed nor loaded lazily.
+    expect(await p.$eval(`.lib-item[data-src="${MEDIA_ROOT}missing.mp4"] .thumb video`, (v) => v.getAttribute('src'))).toBeNull();
+    expect(ed.errors).toEqual([]);
     await ed.close();
   });
 });
@@ -174,6 +181,7 @@ describe('the hover preview', () => {
     const ed = await openPage(browser, srv, { storage: libraryOf(['clip.mp4', 'still.png']) });
     const p = ed.page;
     await p.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
+    await expect.poll(() => queueState(p)).toEqual({ queued: 0, working: false, total: 0 });
     const row = p.locator(`.lib-item[data-src="${MEDIA_ROOT}clip.mp4"]`);
     const box = (await row.boundingBox())!;
     await p.mouse.move(box.x + 5, box.y + box.height / 2);

@@ -9,6 +9,7 @@ import type { LibraryItem } from '../core/types.js';
 import { assetMetaFor, persistAssetMeta } from '../core/assets.js';
 import { toMediaURL, isImageSource, cssEscape, releaseMedia } from '../core/utils.js';
 import { fileDate } from './filters.js';
+import { isListedSource } from './media-discovery.js';
 
 export const THUMB_CONCURRENCY = 4;
 /** A probe that has not ended by then gives up. */
@@ -42,6 +43,8 @@ export function needsProbe(source: string, rec: Rec | null, stillProbed: boolean
 export function queueLibraryWork(lib: LibraryItem): void {
   const source = lib && typeof lib.source === 'string' ? lib.source : '';
   if (!source || _libQueue.has(source)) return;
+  // A file the server does not list cannot load; probing it would fail again at every render.
+  if (!isListedSource(source)) return;
   if (!needsProbe(source, assetMetaFor(source) as Rec | null, _stillsProbed.has(source))) return;
   _libQueue.add(source);
   _libProgress.total++;
@@ -348,5 +351,8 @@ export function attachThumbObservers(): void {
   if (!list) return;
   const obs = _ensureThumbObserver(list);
   if (!obs) return;
-  for (const node of lazyThumbTargets(list)) obs.observe(node);
+  for (const node of lazyThumbTargets(list)) {
+    const box = node.closest<HTMLElement>('.thumb');
+    if (box && isListedSource(box.dataset.source)) obs.observe(node);
+  }
 }
