@@ -8,6 +8,7 @@ import { runSlots } from '../core/render.js';
 import { assetMetaFor } from '../core/assets.js';
 import { toMediaURL, isImageSource, cssEscape, releaseMedia } from '../core/utils.js';
 import { _wsCollapsed, _libCollapsed, libGroupKeyOf, type LibRow } from './model.js';
+import { isListedSource } from './media-discovery.js';
 
 type AnyState = Record<string, any>;
 const S = state as AnyState;
@@ -56,6 +57,8 @@ export function scrubTime(cx: number, rowLeft: number, rowWidth: number, duratio
 export function showThumbPreview(lib: { source: string }, ev: MouseEvent, rowEl?: Element | null,
   range?: { in: number; out: number } | null): void {
   if (!lib || !lib.source || typeof document === 'undefined') return;
+  // A file the media folder does not hold has nothing to preview.
+  if (!isListedSource(lib.source)) return;
   _hoverPrevRow = rowEl ?? (ev.currentTarget instanceof Element ? ev.currentTarget : null);
   _hoverPrevRange = range ?? null;
   if (!_hoverPrev) {
@@ -130,7 +133,7 @@ export function _showFolderPreview(header: Element, sources: string[], name: str
       img.alt = '';
       img.src = rec.thumb;
       cell.appendChild(img);
-    } else {
+    } else if (isListedSource(src)) {
       const v = document.createElement('video');
       v.muted = true;
       v.playsInline = true;
