@@ -13,7 +13,7 @@ import { pushHistory } from '../core/undo.js';
 import { snapToTimes } from '../core/timing.js';
 import { entryOf, persistMusicLibrary } from '../audio/store.js';
 import { audioSeek } from '../audio/channels.js';
-import { renderMusic } from '../audio/music.js';
+import { renderMusic } from '../audio/panel.js';
 import { addNoteFor, copyText } from '../notes/notes.js';
 import {
   resolveLength, packBands, bandBox, bandClickStart, scrubMinHeight, draftRange, wordsInRange, musicRange, timeAtX,
