@@ -349,8 +349,8 @@ export async function openNoteTarget(note: AiNote): Promise<void> {
       const marker = t.markerId == null ? '' : str(t.markerId);
       _bridges.openInspector(source, str(t.label) || source, marker ? { seekToMarkerId: marker } : undefined);
       if (marker) {
-        const m = attr('data-marker-id', marker);
-        await flashAll([`.insp-band${m}`, `.insp-marker-row${m}`]);
+        const m = attr('data-mid', marker);
+        await flashAll([`.insp-band${m}`, `.insp-mrow${m}, .insp-marker-row${m}`]);
       } else {
         await flashAll([`.lib-item${attr('data-src', source)} .thumb`]);
       }
