@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
-import { MOD_HOOK, PROJECTS_KEY, callModule, projectState } from '../helpers/editor.js';
+import { MEDIA_ROOT, MOD_HOOK, PROJECTS_KEY, callModule, projectState } from '../helpers/editor.js';
 import { place, testClip } from '../helpers/media.js';
 
 const NOTES_KEY = 'zb-editor-notes-v1';
@@ -190,6 +190,51 @@ describe('the notes panel', () => {
       const chip = await page.locator('.ws-ondriid[data-ws="sp-alpha"]').boundingBox();
       const box = await page.locator('.note-flash').boundingBox();
       expect([box!.x, box!.y]).toEqual([expect.closeTo(chip!.x - 3, 0), expect.closeTo(chip!.y - 3, 0)]);
+    } finally {
+      await ed.close();
+    }
+  });
+
+  it('a subsection note opens the inspector at its marker and outlines its band and row', async () => {
+    const source = MEDIA_ROOT + 'sp-alpha/take-a.mp4';
+    const mk = (id: string, a: number, b: number, label: string) => ({ id, in_sec: a, out_sec: b, score: 3, label, tags: [] });
+    const assets = { 'take-a.mp4': { tags: [], usage_count: 0, interest_markers: [mk('m1', 0, 0.5, 'intro'), mk('m"2', 1, 1.8, 'door')] } };
+    const sub: Note = { id: 'note-subs001', text: 'use the door', target: { kind: 'subsection', source, markerId: 'm"2', label: 'take-a.mp4 · door' }, created_at: '2026-01-06T08:00:00.000Z' };
+    const { ed, page } = await openPanel({
+      [NOTES_KEY]: JSON.stringify([sub]),
+      'zb-editor-assets-v1': JSON.stringify({ version: 1, updated_at: new Date().toISOString(), assets }),
+    });
+    try {
+      await card(page, 'note-subs001').click();
+      await expect.poll(() => callModule(page, 'inspector/inspector', 'isInspectorOpen')).toBe(true);
+      await expect.poll(() => page.locator('.note-flash').count()).toBe(2);
+      const boxes = await page.locator('.note-flash').evaluateAll((fs) => fs.map((f) => f.getBoundingClientRect().toJSON()));
+      const band = (await page.locator('.insp-band[data-mid=\'m"2\']').boundingBox())!;
+      const row = (await page.locator('#insp-markers [data-mid=\'m"2\']').boundingBox())!;
+      expect(boxes[0]).toMatchObject({ x: expect.closeTo(band.x - 3, 0), width: expect.closeTo(band.width + 6, 0) });
+      expect(boxes[1]).toMatchObject({ y: expect.closeTo(row.y - 3, 0), height: expect.closeTo(row.height + 6, 0) });
+      // The row's own 📝 opens the modal for that subsection (the panel lies over it: clicked directly).
+      await page.locator('#insp-markers [data-mid=\'m1\'] [data-act="note"]').dispatchEvent('click');
+      await page.waitForSelector('.note-modal');
+      expect(await page.locator('.note-target').textContent()).toMatch(/ · intro$/);
+      expect(await page.locator('.note-kind').textContent()).toBe('subsection');
+    } finally {
+      await ed.close();
+    }
+  });
+
+  it('a video note opens the inspector on its source and outlines the library row\'s thumbnail', async () => {
+    const source = MEDIA_ROOT + 'sp-alpha/take-a.mp4';
+    const vid: Note = { id: 'note-video01', text: 'hero shot', target: { kind: 'video', source, label: 'take-a.mp4' }, created_at: '2026-01-06T08:00:00.000Z' };
+    const { ed, page } = await openPanel({ [NOTES_KEY]: JSON.stringify([vid]), 'zb-editor-ws-collapsed-v1': '[]' });
+    try {
+      await card(page, 'note-video01').click();
+      await expect.poll(() => callModule(page, 'inspector/inspector', 'isInspectorOpen')).toBe(true);
+      expect(await page.evaluate(async () => (await (window as unknown as { __mod(m: string): Promise<{ inspector: { source: string } }> }).__mod('inspector/inspector')).inspector.source)).toBe(source);
+      await page.locator('.note-flash').waitFor();
+      const thumb = (await page.locator(`.lib-item[data-src="${source}"] .thumb`).boundingBox())!;
+      const box = (await page.locator('.note-flash').boundingBox())!;
+      expect([box.x, box.y, box.width]).toEqual([expect.closeTo(thumb.x - 3, 0), expect.closeTo(thumb.y - 3, 0), expect.closeTo(thumb.width + 6, 0)]);
     } finally {
       await ed.close();
     }
