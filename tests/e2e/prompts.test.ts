@@ -208,5 +208,11 @@ describe('the scriptwriter panel', () => {
       expect(await count()).toBe(1);
     }
     expect(await page.locator('.sw-close').getAttribute('title')).toBe('Close');
+    // The strip's notes button flips the notes panel beside it.
+    await page.click('.sw-close');
+    await page.click('#tb-notes');
+    expect(await page.locator('#notes-panel:not(.hide)').count()).toBe(1);
+    await page.click('#tb-notes');
+    expect(await page.locator('#notes-panel.hide').count()).toBe(1);
   });
 });
