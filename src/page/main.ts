@@ -43,6 +43,7 @@ import { seedFromUrl, autoSeedAll, _setSeedBridges } from './projects/seeds.js';
 import { toMediaURL } from './core/utils.js';
 import { state, runtime } from './core/state.js';
 import { startUpdateClient } from './shell/update-client.js';
+import { initRecorder } from './shell/recorder.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -201,4 +202,7 @@ async function boot(): Promise<void> {
 }
 
 startUpdateClient();
+// ---- Tutorial recorder: the record button, the click log and the window hook ----
+initRecorder();
+// ---- end of tutorial recorder ----
 void boot();
