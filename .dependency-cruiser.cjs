@@ -11,7 +11,7 @@ const areaRules = GROUPS.flatMap((group, g) => group.map((area) => {
     severity: 'error',
     from: { path: `^src/page/${area}/` },
     // The last group has no area to its right: only main.ts is out of bounds.
-    to: { path: `^src/page/(${[...notBelow, 'main\\.ts'].join('|')})` },
+    to: { path: `^src/page/(${[...notBelow.map((a) => a + '/'), 'main\\.ts'].join('|')})` },
   };
 }));
 
