@@ -70,7 +70,6 @@ import { getProject } from './projects/projects.js';
 import { narrationSeek, musicLaneSeek } from './timeline/audio-lanes.js';
 // ---- end of audio panel imports ----
 import { startUpdateClient } from './shell/update-client.js';
-import { initRecorder } from './shell/recorder.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -473,7 +472,4 @@ async function boot(): Promise<void> {
 }
 
 startUpdateClient();
-// ---- Tutorial recorder: the record button, the click log and the window hook ----
-initRecorder();
-// ---- end of tutorial recorder ----
 void boot();

@@ -100,7 +100,7 @@ const streams = (file: string): Rec[] =>
 // The two ways a user ends a recording.
 const STOPS: Array<[string, (page: Page) => Promise<void>]> = [
   ['the Stop button', (page) => pressRecord(page)],
-  ['the end of sharing', (page) => page.evaluate(() => (window as unknown as { __shared: MediaStream }).__shared.getVideoTracks()[0]!.dispatchEvent(new Event('ended')))],
+  ['the end of sharing', async (page) => { await page.evaluate(() => (window as unknown as { __shared: MediaStream }).__shared.getVideoTracks()[0]!.dispatchEvent(new Event('ended'))); }],
 ];
 
 describe('a real capture', () => {
