@@ -10,7 +10,8 @@ interface TrackEntry { t: number; c: number }
 
 type LogRecord = Pick<AssetRecord, 'actions' | 'sidecar_meta' | 'cursor_track'> | null | undefined;
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A plain record (not null, not a list): what a log's entries and fields must be. */
+export const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function numOr(v: unknown, dflt: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

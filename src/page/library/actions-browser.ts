@@ -9,7 +9,7 @@ import { assetMetaFor } from '../core/assets.js';
 import { probeMedia, escapeHtml, escapeAttr } from '../core/utils.js';
 import { openModal, placeMenuInViewport, type ModalHandle } from '../core/modal.js';
 import { clipStartTime, clipTimelineDur } from '../core/timing.js';
-import { actionSpanMs, cursorMsToVideoSecOf } from '../core/action-log.js';
+import { isObj, actionSpanMs, cursorMsToVideoSecOf } from '../core/action-log.js';
 import { placeClip } from './insert.js';
 
 /** How many moments one row click drops. */
@@ -28,7 +28,6 @@ export interface ActionGroup {
   actions: SidecarAction[];
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Actions of a log that are records; anything else in the list is skipped. */
 export function validActions(list: unknown): SidecarAction[] {

@@ -4,7 +4,7 @@
 import type { EventsSidecar, LibraryItem, SidecarAction, AssetRecord } from '../core/types.js';
 import { assetMetaFor, persistAssetMeta } from '../core/assets.js';
 import { render } from '../core/render.js';
-import { actionAtCursorMsOf, videoTimeToCursorMsOf } from '../core/action-log.js';
+import { isObj, actionAtCursorMsOf, videoTimeToCursorMsOf } from '../core/action-log.js';
 import { isSafeSpaceThumb } from './media-discovery.js';
 import { openActionsBrowser } from './actions-browser.js';
 
@@ -13,7 +13,6 @@ export type { EventsSidecar, SidecarAction };
 export const NOT_A_LOG = 'Not a valid events.json — missing `actions` array.';
 export const IMPORT_FAILED = 'Sidecar import failed: ';
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
 /**
