@@ -112,7 +112,9 @@ describe('a real capture', () => {
       await ed.page.click('#btn-play');
       await ed.page.waitForTimeout(3000);
       await stop(ed.page);
-      await expect.poll(() => (existsSync(TUT()) ? readdirSync(TUT()).sort() : []), { timeout: 20_000 }).toHaveLength(2);
+      // The library lists the film once both saves have been answered and discovery ran.
+      await expect.poll(() => ed.page.locator('.lib-item', { hasText: 'tutorial-' }).count(), { timeout: 20_000 }).toBe(1);
+      expect(existsSync(TUT()) ? readdirSync(TUT()).sort() : []).toHaveLength(2);
       const [logName, filmName] = readdirSync(TUT()).sort();
       const log = JSON.parse(readFileSync(join(TUT(), logName!), 'utf8'));
       const base = 'tutorial-' + String(log.meta.recorded_at).replace(/[:.]/g, '-').replace('T', '_').replace('Z', '');
@@ -132,8 +134,7 @@ describe('a real capture', () => {
 
       const listing = await (await fetch(`${srv.url}/media-list`)).json() as { spaces: Record<string, Rec[]> };
       expect(listing.spaces.tutorials).toEqual([expect.objectContaining({ name: filmName, hasSidecar: true })]);
-      // Discovery ran after the save: the library holds the film with its log's actions.
-      await expect.poll(() => ed.page.locator('.lib-item', { hasText: filmName! }).count()).toBe(1);
+      expect(await ed.page.locator('.lib-item', { hasText: filmName! }).count()).toBe(1);
       expect(await ed.page.locator('#btn-record').textContent()).toBe('⏺ Record');
     } finally {
       await ed.close();
