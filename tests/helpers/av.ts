@@ -82,3 +82,15 @@ export async function exportTempsGone(logs: string, ms = 8000): Promise<string[]
   while (dirs.some((d) => existsSync(d)) && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
   return dirs.filter((d) => existsSync(d));
 }
+
+/** Every frame's pixels of one region, grey and shrunk to at most 32 px wide, in frame order. */
+export function frameStrip(file: string, r: Region): Buffer[] {
+  const w = Math.min(32, r.w);
+  const h = Math.max(1, Math.round((r.h * w) / r.w));
+  const raw = execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-i', file, '-an',
+    '-vf', `crop=${r.w}:${r.h}:${r.x}:${r.y},scale=${w}:${h}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'gray', '-',
+  ], { maxBuffer: 256 * 1024 * 1024 });
+  const size = w * h;
+  return Array.from({ length: raw.length / size }, (_, i) => raw.subarray(i * size, (i + 1) * size));
+}
