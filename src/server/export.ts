@@ -152,8 +152,10 @@ export function runsAtOnce(cores = os.availableParallelism(), free = os.freemem(
 async function renderInParts(plan: ExportPlan, probes: ExportProbes, tmp: string, out: string, font: string, job: ExportJob): Promise<RunResult> {
   const tl = planTimeline(plan);
   const atOnce = runsAtOnce();
-  const runs = splitRuns(tl, 2 * atOnce, RUN_MAX_ITEMS);
-  const threads = Math.max(2, Math.ceil(os.availableParallelism() / atOnce));
+  const T = (k: string, d: number) => Number(process.env[k] || d);
+  const runs = splitRuns(tl, T('TUNE_RUNS_FACTOR', 2) * atOnce, T('TUNE_MAX_ITEMS', RUN_MAX_ITEMS));
+  const threads = T('TUNE_ENC_THREADS', Math.max(2, Math.ceil(os.availableParallelism() / atOnce)));
+  const decoderThreads = T('TUNE_DEC_THREADS', 0);
   console.log(`[export] in parts: ${runs.length} runs, ${atOnce} at once; clips: ${plan.items.length}`);
   const files = runs.map((_, r) => `run-${String(r).padStart(4, '0')}.mp4`);
   let failure: RunResult | null = null;
@@ -169,7 +171,7 @@ async function renderInParts(plan: ExportPlan, probes: ExportProbes, tmp: string
   const worker = async (): Promise<void> => {
     while (next < runs.length && !job.stopped) {
       const r = next++;
-      const cmd = buildRunCommand(plan, probes, runs[r]!, { font, output: path.join(tmp, files[r]!), threads });
+      const cmd = buildRunCommand(plan, probes, runs[r]!, { font, output: path.join(tmp, files[r]!), threads, decoderThreads });
       settle(await runFfmpeg(cmd.args, job));
     }
   };

@@ -600,7 +600,7 @@ export function splitRuns(tl: Timeline, count: number, maxItems: number): Run[] 
  * shifted to the run's place on the timeline so timed text and the watermark
  * show on the same frames, then back to a file that starts at zero.
  */
-export function buildRunCommand(plan: ExportPlan, probes: ExportProbes, run: Run, opts: { font: string; output: string; threads?: number }): ExportCommand {
+export function buildRunCommand(plan: ExportPlan, probes: ExportProbes, run: Run, opts: { font: string; output: string; threads?: number; decoderThreads?: number }): ExportCommand {
   const font = ffQuote(opts.font);
   const tl = planTimeline(plan);
   const args = [...HEAD];
@@ -608,7 +608,8 @@ export function buildRunCommand(plan: ExportPlan, probes: ExportProbes, run: Run
   const chains: string[] = [];
   const labels: string[] = [];
   for (let i = run.from; i < run.to; i++) {
-    const k = addInput(segmentInput(plan, i, probes));
+    const input = segmentInput(plan, i, probes);
+    const k = addInput(opts.decoderThreads && plan.items[i]!.kind === 'video' ? ['-threads', String(opts.decoderThreads), ...input] : input);
     chains.push(segmentChain(plan, i, tl.segs[i]!, k, font));
     labels.push(`[v${i}]`);
   }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { type RawResponse, type TestServer, request, startServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
 // ffmpeg's sine source plays at 1/8 of full scale: about -21 dBFS RMS.
-import { type Region, audioLevel, exportTempDirs, exportTempsGone, frameDiff, probeStreams, sampleFrame, stats } from '../helpers/av.js';
+import { type Region, audioLevel, exportTempDirs, exportTempsGone, frameDiff, frameStrip, probeStreams, sampleFrame, stats } from '../helpers/av.js';
 
 let srv: TestServer;
 let out: string;
@@ -230,6 +230,29 @@ describe.concurrent('renders', () => {
     if (audio === null) expect(a).toBeUndefined();
     else expect(Number(a?.duration)).toBeCloseTo(audio, 2);
     check?.(file);
+  });
+});
+
+describe('leads: the timeline as it plays', () => {
+  it('a gap holds the last picture and black leads the montage in, so narration stays on its clip', async () => {
+    const { res, file } = await exportTo({
+      clips: [clip({ lead: 0.5 }), clip({ inSec: 3, outSec: 4, lead: 1 })],
+      // Placed by timeline time at the second clip's start: 0.5 + 1 + 1 s.
+      narrationClips: [{ source: 'vo.mp3', in_sec: 0, out_sec: 1, lead: 2.5 }],
+    });
+    expect(res.status, res.text.slice(0, 300)).toBe(200);
+    const [v, a] = probeStreams(file);
+    expect(Number(v!.nb_read_frames)).toBe(105);
+    expect(Number(v!.duration)).toBeCloseTo(3.5, 3);
+    expect(Number(a!.duration)).toBeCloseTo(3.5, 2);
+    const frames = frameStrip(file, WIDE_GRADIENT);
+    const still = (from: number, to: number) => frames.slice(from, to).map((f) => frameDiff(f, frames[from]!));
+    expect(frames.slice(0, 15).every((f) => Math.max(...f) < 20)).toBe(true);
+    expect(frameDiff(frames[15]!, frames[44]!)).toBeGreaterThan(5); // the first clip plays
+    expect(Math.max(...still(44, 75))).toBeLessThan(2); // its last frame is held over the gap
+    expect(frameDiff(frames[74]!, frames[75]!)).toBeGreaterThan(5); // the second clip starts at 2.5 s
+    expect(audioLevel(file, 0.05, 2.45)).toBeLessThan(-60);
+    expect(audioLevel(file, 2.55, 3.45)).toBeGreaterThan(-30);
   });
 });
 
