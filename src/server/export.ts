@@ -116,15 +116,18 @@ const failed = (r: RunResult): boolean => 'spawnError' in r || r.code !== 0;
 // ---------------------------------------------------------------- in parts
 
 /**
- * Above this many inputs a montage is rendered in parts: every input of one
- * graph keeps its demuxer and decoder open from the first frame, so memory
- * grows with the number of clips.
+ * Above this many inputs a montage is rendered in parts. One graph keeps every
+ * input's demuxer and decoder open from the first frame: about 75 MB each on
+ * top of the encoder's 0.65 GB at 1080×1920, so 1.5 GB at 12 inputs and more
+ * with every clip, while a montage in parts stays near 1.4 GB however long.
  */
 export const DEFAULT_PARTS_INPUTS = 12;
 /** The most items one run opens at once. */
-export const RUN_MAX_ITEMS = 6;
+export const RUN_MAX_ITEMS = 4;
+/** Decoder threads of a run's video inputs: only one of them decodes at a time. */
+export const RUN_DECODER_THREADS = 2;
 /** What one run of a 1080p montage takes at its peak, measured. */
-export const RUN_MEMORY = 640 * 1024 * 1024;
+export const RUN_MEMORY = 512 * 1024 * 1024;
 
 function positiveInt(v: string | undefined): number | null {
   const n = Number(v);
@@ -152,10 +155,10 @@ export function runsAtOnce(cores = os.availableParallelism(), free = os.freemem(
 async function renderInParts(plan: ExportPlan, probes: ExportProbes, tmp: string, out: string, font: string, job: ExportJob): Promise<RunResult> {
   const tl = planTimeline(plan);
   const atOnce = runsAtOnce();
-  const T = (k: string, d: number) => Number(process.env[k] || d);
-  const runs = splitRuns(tl, T('TUNE_RUNS_FACTOR', 2) * atOnce, T('TUNE_MAX_ITEMS', RUN_MAX_ITEMS));
-  const threads = T('TUNE_ENC_THREADS', Math.max(2, Math.ceil(os.availableParallelism() / atOnce)));
-  const decoderThreads = T('TUNE_DEC_THREADS', 0);
+  // Runs of about equal length, two per slot, so one that ends early finds another.
+  const runs = splitRuns(tl, 2 * atOnce, RUN_MAX_ITEMS);
+  // The runs share the cores between their encoders.
+  const threads = Math.max(2, Math.ceil(os.availableParallelism() / atOnce));
   console.log(`[export] in parts: ${runs.length} runs, ${atOnce} at once; clips: ${plan.items.length}`);
   const files = runs.map((_, r) => `run-${String(r).padStart(4, '0')}.mp4`);
   let failure: RunResult | null = null;
@@ -171,7 +174,7 @@ async function renderInParts(plan: ExportPlan, probes: ExportProbes, tmp: string
   const worker = async (): Promise<void> => {
     while (next < runs.length && !job.stopped) {
       const r = next++;
-      const cmd = buildRunCommand(plan, probes, runs[r]!, { font, output: path.join(tmp, files[r]!), threads, decoderThreads });
+      const cmd = buildRunCommand(plan, probes, runs[r]!, { font, output: path.join(tmp, files[r]!), threads, decoderThreads: RUN_DECODER_THREADS });
       settle(await runFfmpeg(cmd.args, job));
     }
   };
@@ -247,7 +250,9 @@ export const handleExport: Handler = async ({ req, res }) => {
   let run: RunResult;
   if (cmd.inputs > partsThreshold() && plan.items.length > 1) {
     run = await renderInParts(plan, gathered.probes, tmp, out, font, job).catch((e: unknown) => {
+      // Runs may still be ending: their folder goes once they are gone.
       stopJob(job);
+      removeLater(tmp, TEMP_GRACE_MS);
       throw e;
     });
   } else {

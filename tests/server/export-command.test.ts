@@ -475,8 +475,8 @@ describe('in parts', () => {
     const whole = buildExportCommand(plan, probes, { font: WIN_FONT, output: OUT });
     const [, second] = splitRuns(tl, 2, 6);
     expect(second).toEqual({ from: 2, to: 5, startFrame: 135, frames: 135 });
-    const cmd = buildRunCommand(plan, probes, second!, { font: WIN_FONT, output: '/t/run-1.mp4', threads: 5 });
-    expect(inputs(cmd.args)).toEqual(['-ss 1 -to 2 -i /m/c2.mp4', '-ss 0 -to 3 -i /m/c3.mp4', '-ss 0 -to 1.5 -i /m/c4.mp4']);
+    const cmd = buildRunCommand(plan, probes, second!, { font: WIN_FONT, output: '/t/run-1.mp4', threads: 5, decoderThreads: 2 });
+    expect(inputs(cmd.args)).toEqual(['-threads 2 -ss 1 -to 2 -i /m/c2.mp4', '-threads 2 -ss 0 -to 3 -i /m/c3.mp4', '-threads 2 -ss 0 -to 1.5 -i /m/c4.mp4']);
     const renumbered = (c: string) => c.replace(/^\[(\d+):v\]/, (_, k) => `[${Number(k) + 2}:v]`);
     expect(cmd.chains.slice(0, 3).map(renumbered)).toEqual(whole.chains.slice(2, 5));
     expect(cmd.chains[3]).toBe('[v2][v3][v4]concat=n=3:v=1:a=0,settb=AVTB,setpts=PTS+4500000[vbase]');
