@@ -122,7 +122,8 @@ export async function overhead(RUNS) {
   copyFileSync(tone('bed-60s.mp3', 60, 220), join(dirs.music, 'bed.mp3'));
   copyFileSync(tone('voice-20s.mp3', 20, 330), join(dirs.music, 'voice.mp3'));
 
-  const srv = await startBenchServer(root);
+  // The one-graph command on both sides: this measures the route's own cost.
+  const srv = await startBenchServer(root, { ZB_EXPORT_PARTS_INPUTS: '100000' });
   const mod = await serverModules(root);
   mod.S.MEDIA_DIR = dirs.media;
   mod.S.MUSIC_DIR = dirs.music;

@@ -1,7 +1,8 @@
 // Builds every deployed script into app/: the server as one file, the launcher,
-// and the page modules one file per area (native ES modules, not bundled).
+// and the page modules one file per source file (native ES modules, not bundled),
+// in the same folders as under src/page so their relative imports hold.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, mkdirSync } from 'node:fs';
+import { readdirSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,11 +10,18 @@ const root = join(fileURLToPath(import.meta.url), '..', '..');
 const src = (...p) => join(root, 'src', ...p);
 const app = (...p) => join(root, 'app', ...p);
 
+const isSource = (f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts');
+
 function tsFiles(dir) {
   if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts'))
-    .map((f) => join(dir, f));
+  return readdirSync(dir).filter(isSource).map((f) => join(dir, f));
+}
+
+/** Every source file under dir, its sub-folders included. */
+function tsTree(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? tsTree(join(dir, e.name)) : isSource(e.name) ? [join(dir, e.name)] : []);
 }
 
 const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning', sourcemap: false };
@@ -28,19 +36,32 @@ const jobs = [];
 if (want('server')) jobs.push(build({ ...node, banner, entryPoints: [src('server', 'main.ts')], outfile: app('public', 'dev-server.mjs') }));
 if (want('launch')) jobs.push(build({ ...node, banner, entryPoints: [src('launch', 'launcher.ts')], outfile: app('launch', 'launcher.mjs') }));
 
-const pageEntries = tsFiles(src('page'));
+const pageEntries = tsTree(src('page'));
 if (pageEntries.length && want('page')) {
+  // A module moved or removed in src/page must not stay deployed under its old name.
+  for (const e of existsSync(app('public', 'modules')) ? readdirSync(app('public', 'modules'), { withFileTypes: true }) : []) {
+    if (e.isDirectory() || /\.js(\.map)?$/.test(e.name)) rmSync(app('public', 'modules', e.name), { recursive: true, force: true });
+  }
   mkdirSync(app('public', 'modules'), { recursive: true });
   jobs.push(build({
-    entryPoints: pageEntries, outdir: app('public', 'modules'), bundle: false, format: 'esm',
+    entryPoints: pageEntries, outdir: app('public', 'modules'), outbase: src('page'), bundle: false, format: 'esm',
     target: 'es2022', platform: 'browser', logLevel: 'warning', outExtension: { '.js': '.js' },
   }));
 }
 
-for (const [dir, out] of [['shell', app('shell')], ['scriptwriter', app('scriptwriter', 'scripts')]]) {
-  if (!want(dir)) continue;
-  const entries = tsFiles(src(dir)).filter((f) => !basename(f).startsWith('_'));
-  if (entries.length) jobs.push(build({ ...node, banner, entryPoints: entries, outdir: out, outExtension: { '.js': '.mjs' } }));
+// The desktop shell runs inside the desktop host, which provides `electron` (and, in a
+// packaged build, its updater); its page bridge is a CommonJS preload script. The
+// icon maker has a second entry that draws with headless chromium instead.
+if (want('shell')) {
+  const external = ['electron', 'electron-updater', 'playwright-core'];
+  const entries = ['main', 'make-icon', 'make-icon-headless'].map((n) => src('shell', n + '.ts'));
+  jobs.push(build({ ...node, banner, external, entryPoints: entries, outdir: app('shell'), outExtension: { '.js': '.mjs' } }));
+  jobs.push(build({ ...node, format: 'cjs', external, entryPoints: [src('shell', 'preload.ts')], outfile: app('shell', 'preload.cjs') }));
+}
+
+if (want('scriptwriter')) {
+  const entries = tsFiles(src('scriptwriter')).filter((f) => !basename(f).startsWith('_'));
+  if (entries.length) jobs.push(build({ ...node, banner, entryPoints: entries, outdir: app('scriptwriter', 'scripts'), outExtension: { '.js': '.mjs' } }));
 }
 
 await Promise.all(jobs);

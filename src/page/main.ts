@@ -2,39 +2,46 @@
 // page modules runs their load work (renderer registrations, their own stored
 // settings); this module then hands over the late-bound bridges, loads the
 // stores and draws the montage.
-import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary } from './render.js';
-import { applyLaneHeights, STRIP_INSET } from './lanes.js';
-import { loadAssetMeta, flushAssetMeta } from './assets.js';
+import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary } from './core/render.js';
+import { applyLaneHeights, STRIP_INSET } from './core/lanes.js';
+import { loadAssetMeta, flushAssetMeta } from './core/assets.js';
 import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
-} from './library.js';
-import { discoverMediaFromServer } from './media-discovery.js';
+} from './library/index.js';
+import { discoverMediaFromServer } from './library/media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
-  _setLibCollapseHelpers, flushMusicLibrary,
-} from './music.js';
+  _setLibCollapseHelpers, flushMusicLibrary, addMusic, removeMusic,
+} from './audio/music.js';
 import {
   setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
   stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview,
-} from './preview.js';
-import './overlays.js';
-import './gestures.js';
-import { addSegmentAtPlayhead } from './sections.js';
-import { wireAudioLaneGestures } from './audio-lane-view.js';
-import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack } from './audio-lanes.js';
-import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './channels.js';
-import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector.js';
-import { wireWindowSelect, checkMissingSources, renderTimeline } from './timeline.js';
-import { wireWordTrack, renderWordTrack } from './words.js';
+} from './preview/stage.js';
+import { clearOverlay, overlayShowAt } from './timeline/overlays.js';
+import './timeline/gestures.js';
+import { addSegmentAtPlayhead } from './timeline/sections.js';
+import { wireAudioLaneGestures } from './timeline/audio-lane-view.js';
+import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, laneId } from './timeline/audio-lanes.js';
+import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned, setActiveAudio } from './audio/channels.js';
+import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector/inspector.js';
+import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight } from './timeline/strip.js';
+import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
-} from './clip-ops.js';
-import { loadNotes } from './notes.js';
-import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges } from './playback.js';
-import { toMediaURL } from './utils.js';
-import { state, runtime } from './state.js';
+} from './timeline/clip-ops.js';
+import { loadNotes, addNoteFor, copyText } from './notes/notes.js';
+import { playAll, pauseAll, rewindAll, seekPlayheadTo, clearSubtitle, _setPlaybackBridges, wirePlayback } from './playback/engine.js';
+import { musicLibrary, persistMusicLibrary } from './audio/store.js';
+import {
+  loadProjectsFromStorage, applyCurrentProject, setProjects, setCurrentProjectId, snapshotState, persistProjects, _setProjectBridges,
+} from './projects/projects.js';
+import { renderProjects, loadExportedBadges } from './projects/rail.js';
+import { wireContextMenuDismissal, _setMenuBridges } from './projects/menu.js';
+import { seedFromUrl, autoSeedAll, _setSeedBridges } from './projects/seeds.js';
+import { toMediaURL } from './core/utils.js';
+import { state, runtime } from './core/state.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -46,7 +53,8 @@ _setTimelineInspectorBridges(closeInspector, isInspectorOpen);
 _setEmitHover(updateHover);
 _setRenderTimeline(renderTimeline);
 _setPreviewBridges(renderProps, loadSelectedIntoPreview);
-_setStripBridges({ activeVideo: stageActiveVideo });
+// The strip's blocks seek through playback and read the stage video.
+_setStripBridges({ seekPlayheadTo, activeVideo: stageActiveVideo });
 _setRenderWordTrack(renderWordTrack);
 _setInspectorBridges({
   renderTimeline,
@@ -67,8 +75,38 @@ _setPlaybackBridges(toMediaURL, applyCropToPreview, {
   activeVideo: stageActiveVideo,
   pauseVideos: stagePauseVideos,
 });
+wirePlayback({ renderTimeline, updateSelectedHighlight, isInspectorOpen, closeInspector });
 
 loadNotes();
+
+// ---- Projects: hand-overs to the project store, its menu and the seeds ----
+_setProjectBridges({ pauseAll, playAll, rewindAll, clearSubtitle, clearOverlay, overlayShowAt, setActiveAudio });
+_setMenuBridges({ addNoteFor, removeMusic, copyText });
+_setSeedBridges({
+  addMusic,
+  findMusic: (source) => musicLibrary.find((e) => e.source === source),
+  persistMusicLibrary,
+  narrationId: () => laneId('narration'),
+});
+
+/** Restores the stored projects and applies the current one; a first run starts "p1" from the live state. */
+function restoreProjects(): void {
+  if (loadProjectsFromStorage() && applyCurrentProject()) return;
+  setProjects([{ id: 'p1', name: 'p1', state: snapshotState() }]);
+  setCurrentProjectId('p1');
+  persistProjects();
+}
+
+/** The `?load=` seed, then the new seed files in the background. */
+async function seedProjects(): Promise<void> {
+  await seedFromUrl();
+  try {
+    await autoSeedAll();
+  } catch (e) {
+    console.warn('autoSeedAll failed', e);
+  }
+}
+// ---- end of projects ----
 
 // The media library's head buttons.
 function wireLibraryHead(): void {
@@ -127,7 +165,7 @@ window.addEventListener('resize', () => {
   applyCropIfSelected();
 });
 
-function boot(): void {
+async function boot(): Promise<void> {
   loadAssetMeta();
   loadGlobalFormat();
   loadLibrary();
@@ -140,7 +178,10 @@ function boot(): void {
   wireWindowSelect();
   wireWordTrack();
   wireAudioLaneGestures();
+  wireContextMenuDismissal();
   document.getElementById('btn-add-segment')?.addEventListener('click', () => addSegmentAtPlayhead('section'));
+  restoreProjects();
+  await seedProjects();
   setFrameSize();
   render(DIRTY.ALL);
   // Missing marks are judged once discovery has brought in what the folder holds.
@@ -151,8 +192,11 @@ function boot(): void {
   _setOnNarrationAssigned(hydrateNarrationLane);
   hydrateMusicLane();
   _setOnMusicAssigned(hydrateMusicLane);
+  renderProjects();
+  render(DIRTY.ALL);
+  void loadExportedBadges();
   // Lets automation know the first draw is done.
   document.documentElement.dataset.ready = '1';
 }
 
-boot();
+void boot();

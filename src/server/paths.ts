@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { ReadStream } from 'node:fs';
 import { S } from './settings.js';
 import { sendPlain } from './http.js';
+import { ownOriginPrefix } from './origin.js';
 
 // ---------------------------------------------------------------- name rules
 
@@ -193,9 +194,10 @@ function mapLocalAbsolute(p: string): string | null {
 /** Stored source → path, for /sources-exist and the export. */
 export function localPathOf(src: unknown): string | null {
   if (typeof src !== 'string' || !src) return null;
-  const local = 'http://localhost:4321';
+  // The server's own address, on whichever loopback name and at whichever port it runs.
   let s = src;
-  if (s.startsWith(local + '/media/') || s.startsWith(local + '/music/')) s = s.slice(local.length);
+  const own = ownOriginPrefix(s, S.PORT);
+  if (own && (s.startsWith('/media/', own) || s.startsWith('/music/', own))) s = s.slice(own);
   if (s.startsWith('/media/')) return resolveWithArchive(S.MEDIA_DIR, decodeOnce(s.slice(7)));
   if (s.startsWith('/music/')) return resolveWithArchive(S.MUSIC_DIR, decodeOnce(s.slice(7)));
   return mapLocalAbsolute(src);
@@ -386,9 +388,13 @@ export async function serveRoot(res: ServerResponse, root: string, rel: string, 
   return sendFile(res, file, rangeHeader);
 }
 
-export async function serveStatic(res: ServerResponse, routePath: string, rangeHeader?: string): Promise<void> {
-  const rel = routePath === '/' ? 'zb-video-editor.html' : routePath;
-  const file = path.join(S.PUBLIC_DIR, rel);
-  if (!within(S.PUBLIC_DIR, file)) return sendPlain(res, 403, 'forbidden');
+/** Serves a file of one folder by its relative path; nothing outside the folder. */
+export async function serveFrom(res: ServerResponse, root: string, rel: string, rangeHeader?: string): Promise<void> {
+  const file = path.join(root, rel);
+  if (!within(root, file)) return sendPlain(res, 403, 'forbidden');
   return sendFile(res, file, rangeHeader);
+}
+
+export async function serveStatic(res: ServerResponse, routePath: string, rangeHeader?: string): Promise<void> {
+  return serveFrom(res, S.PUBLIC_DIR, routePath === '/' ? 'zb-video-editor.html' : routePath, rangeHeader);
 }

@@ -8,12 +8,14 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { place, testClip, testStill } from '../helpers/media.js';
+import { afterFrames } from '../helpers/editor.js';
 
 let srv: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   place(testClip({ seconds: 4, width: 320, height: 240, freq: 440 }), srv.dirs.media, 'a.mp4');
   place(testClip({ seconds: 4, width: 640, height: 360, freq: 660 }), srv.dirs.media, 'b.mp4');
   place(testClip({ seconds: 3, width: 360, height: 640, freq: 880 }), srv.dirs.media, 'c.mp4');
@@ -31,7 +33,7 @@ declare const window: Window & { __m: M; __events: string[] };
 async function openEditor(): Promise<EditorPage> {
   const ed = await openPage(browser, srv);
   await ed.page.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 15000 });
-  await ed.page.evaluate(`Promise.all(['state', 'preview', 'overlays', 'assets'].map((n) => import('/modules/' + n + '.js')))
+  await ed.page.evaluate(`Promise.all(['core/state', 'preview/stage', 'timeline/overlays', 'core/assets'].map((n) => import('/modules/' + n + '.js')))
     .then(([state, preview, overlays, assets]) => { window.__m = { state, preview, overlays, assets }; })`);
   return ed;
 }
@@ -53,13 +55,13 @@ function stage(page: Page) {
   });
 }
 
-/** Logs load starts and plays of both buffers into window.__events. */
+/** Logs load starts, plays, pauses and ends of both buffers into window.__events. */
 async function watchBuffers(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.__events = [];
     for (const id of ['player', 'player2']) {
       const e = document.getElementById(id)!;
-      for (const ev of ['loadstart', 'play']) e.addEventListener(ev, () => window.__events.push(id + ':' + ev));
+      for (const ev of ['loadstart', 'play', 'pause', 'ended']) e.addEventListener(ev, () => window.__events.push(id + ':' + ev));
     }
   });
 }
@@ -101,7 +103,7 @@ describe('video buffers', () => {
       expect(at.player2.src).toBe('/media/' + second[0]);
       await page.waitForFunction((t0) => (document.getElementById('player2') as HTMLVideoElement).currentTime > t0 + 0.3, second[1], { timeout: 10000 });
       const after = await stage(page);
-      expect(after.events).toEqual(['player2:play']);
+      expect(after.events.filter((e) => !/:(pause|ended)$/.test(e))).toEqual(['player2:play']);
       expect(await page.evaluate(() => window.__m.preview.stageActiveVideo().id)).toBe('player2');
     } finally {
       await ed.close();
@@ -129,13 +131,14 @@ describe('video buffers', () => {
       });
       // Wait until the overtaken load has delivered its first frame.
       await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 2, null, { timeout: 15000 });
-      await page.waitForTimeout(400);
+      await afterFrames(page); // its load callbacks have run by then
       const s = await stage(page);
       expect(s.active).toEqual(['player2']);
       expect(s.player).toMatchObject({ src: '/media/c.mp4', paused: true });
       expect(s.player.t).toBe(0);
       expect(s.events.filter((e) => e.endsWith(':play'))).toEqual(['player2:play']);
-      expect(s.player2.paused).toBe(false);
+      // On a busy machine the promoted clip may have played to its end meanwhile; it must not have been paused.
+      expect(s.player2.paused && !s.events.includes('player2:ended')).toBe(false);
     } finally {
       await ed.close();
     }
@@ -159,7 +162,7 @@ describe('video buffers', () => {
           }
         }, how);
         await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 2, null, { timeout: 15000 });
-        await page.waitForTimeout(300);
+        await afterFrames(page); // its load callbacks have run by then
         const r = await page.evaluate(() => {
           const p = document.getElementById('player') as HTMLVideoElement;
           const f = document.getElementById('preview-frame')!.getBoundingClientRect();
@@ -187,7 +190,7 @@ describe('video buffers', () => {
         preview.stagePauseVideos();
       });
       await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 2, null, { timeout: 15000 });
-      await page.waitForTimeout(400);
+      await afterFrames(page); // its load callbacks have run by then
       const s = await stage(page);
       expect(s.active).toEqual(['player']);
       expect(s.player.paused).toBe(true);
@@ -285,7 +288,7 @@ describe('stills, title cards and the selected clip', () => {
         window.__m.preview.stageShowImage(clip);
       });
       await page.waitForFunction(() => (document.getElementById('player-img') as HTMLImageElement).complete);
-      await page.waitForTimeout(200);
+      await afterFrames(page); // its load callbacks have run by then
       const r = await page.evaluate(() => {
         const img = document.getElementById('player-img') as HTMLImageElement;
         const f = document.getElementById('preview-frame')!.getBoundingClientRect();

@@ -1,6 +1,6 @@
 // Listings and the Downloads intake, over real HTTP against the built server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { request, postJson, startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { emptyDir, put } from '../helpers/files.js';
@@ -122,7 +122,7 @@ describe('Downloads intake across volumes', () => {
   let srv: TestServer;
   let shm: string;
   beforeAll(async () => {
-    shm = mkdtempSync('/dev/shm/ondri-dl-');
+    shm = tempRoot('ondri-dl-', '/dev/shm');
     srv = await startServer({ env: { ZB_DOWNLOADS_DIR: shm } });
   });
   afterAll(async () => {
@@ -264,6 +264,21 @@ describe('images, music and projects listings, sources check', () => {
   it('lists seed projects without their ending', async () => {
     const r = await request(srv, 'GET', '/projects-list');
     expect(r.json().sort()).toEqual(['PROMO', 'tour']);
+  });
+
+  it.each([
+    ['a seed file', '/projects/tour.json', 200, '{}'],
+    ['a seed file in capitals', '/projects/PROMO.JSON', 200, '{}'],
+    ['a missing seed file', '/projects/none.json', 404, undefined],
+    ['a file beside the projects folder', '/projects/../secret.txt', 403, undefined],
+    ['an escaped climb out of the folder', '/projects/%2e%2e/secret.txt', 403, undefined],
+    ['an escaped separator', '/projects/..%2fsecret.txt', 403, undefined],
+  ])('serves %s only from the projects folder', async (_n, path, status, body) => {
+    put(join(pub, 'secret.txt'), 'page secret');
+    const r = await request(srv, 'GET', path);
+    expect(r.status).toBe(status);
+    if (body !== undefined) expect(r.text).toBe(body);
+    expect(r.text).not.toContain('page secret');
   });
 
   it('tells which sources still resolve to a file', async () => {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { absFromSource, localPathOf, parseRange, resolveMediaFile, safeRel, safeWriteRel, sanitizeWsId, within } from '../../src/server/paths.js';
 import { S } from '../../src/server/settings.js';
-import { matchRoute, ROUTES, hostAllowed } from '../../src/server/dispatch.js';
+import { matchRoute, ROUTES } from '../../src/server/dispatch.js';
+import { hostAllowed } from '../../src/server/origin.js';
 
 describe('safeRel', () => {
   it.each([
@@ -94,6 +95,8 @@ describe('route table', () => {
     ['GET', '/media/a/b.mp4', '/media/'],
     ['PUT', '/state', '/state'],
     ['GET', '/Ping', '*'], // letter case counts
+    ['GET', '/projects/tour.json', '/projects/'], // seed files, from their own folder only
+    ['GET', '/projects-list', '/projects-list'],
   ])('%s %s → %s', (m, p, want) => {
     expect(matchRoute(m, p).path).toBe(want);
     expect(name(m, p)).toBeTruthy();
@@ -102,7 +105,7 @@ describe('route table', () => {
   it('tries OPTIONS first and the static files last', () => {
     expect(ROUTES[0]!.methods).toEqual(['OPTIONS']);
     expect(ROUTES[ROUTES.length - 1]!.path).toBe('*');
-    expect(ROUTES).toHaveLength(45);
+    expect(ROUTES).toHaveLength(46);
   });
 
   it.each([
@@ -140,6 +143,25 @@ describe('drive paths written on another machine', () => {
     ['C:/Users/ana/Videos/Selected videos/old.mp4', 'media/archive/old.mp4'],
   ])('%s maps into this machine\'s folders', (src, want) => {
     expect(localPathOf(src)).toBe(join(root, want));
+  });
+
+  it.each([
+    ['localhost', 'http://localhost:5000/media/ws1/Clip%20One.mp4', 'media/ws1/Clip One.mp4'],
+    ['127.0.0.1', 'http://127.0.0.1:5000/music/song.mp3', 'music/song.mp3'],
+    ['[::1]', 'http://[::1]:5000/media/old.mp4', 'media/archive/old.mp4'],
+    ['an upper-case host', 'HTTP://LOCALHOST:5000/media/a.mp4', 'media/a.mp4'],
+    ['another port', 'http://localhost:4321/media/a.mp4', null],
+    ['another host', 'http://example.com:5000/media/a.mp4', null],
+    ['a longer port', 'http://localhost:50001/media/a.mp4', null],
+    ['its own origin without a media path', 'http://localhost:5000/other/a.mp4', null],
+  ])('localPathOf knows its own address at its port: %s', (_what, src, want) => {
+    const before = S.PORT;
+    S.PORT = 5000;
+    try {
+      expect(localPathOf(src)).toBe(want === null ? null : join(root, want));
+    } finally {
+      S.PORT = before;
+    }
   });
 
   it.each([
