@@ -1,7 +1,8 @@
 // Reads rendered files back with ffprobe/ffmpeg: streams, sampled frames, audio levels.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { type RawResponse, request } from './server.js';
 
 export interface StreamInfo {
   codec_type: string;
@@ -25,6 +26,22 @@ export function probeStreams(file: string): StreamInfo[] {
 }
 
 export interface Region { x: number; y: number; w: number; h: number }
+
+/** Regions of a 1920×1080 export: the watermark's corner, the centre, the overlays' lower line, testsrc's gradient. */
+export const WIDE_WATERMARK: Region = { x: 1650, y: 50, w: 200, h: 40 };
+export const WIDE_CENTRE: Region = { x: 660, y: 440, w: 600, h: 200 };
+export const WIDE_LOWER_TEXT: Region = { x: 560, y: 860, w: 800, h: 90 };
+export const WIDE_GRADIENT: Region = { x: 0, y: 900, w: 1920, h: 180 };
+
+/** POSTs a request to /export; a 200 answer's MP4 is saved as `file`. */
+export async function exportTo(srv: { port: number }, body: unknown, file: string): Promise<RawResponse> {
+  const res = await request(srv, 'POST', '/export', {
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json' },
+  });
+  if (res.status === 200) writeFileSync(file, res.body);
+  return res;
+}
 
 /** The RGB pixels of one region of the frame shown at time t, shrunk to at most 64 px wide. */
 export function sampleFrame(file: string, t: number, r: Region): { w: number; h: number; rgb: Buffer } {

@@ -1,12 +1,12 @@
 // Long montages rendered in parts against the same request rendered as one graph,
 // both by the real FFmpeg: the same frames, sound, timed text and watermark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import * as http from 'node:http';
-import { type RawResponse, type TestServer, request, startServer } from '../helpers/server.js';
+import { type RawResponse, type TestServer, startServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
-import { type Region, audioLevel, frameStrip, probeStreams } from '../helpers/av.js';
+import { type Region, WIDE_LOWER_TEXT, WIDE_WATERMARK, audioLevel, exportTo, frameStrip, probeStreams } from '../helpers/av.js';
 
 /** Renders every montage of more than one item in parts, two runs at a time. */
 const PARTS = { ZB_EXPORT_PARTS_INPUTS: '1', ZB_EXPORT_PARTS_JOBS: '2' };
@@ -36,16 +36,12 @@ afterAll(async () => { await Promise.all([whole?.dispose(), parts?.dispose()]); 
 
 let n = 0;
 async function exportOn(srv: TestServer, body: unknown): Promise<{ res: RawResponse; file: string }> {
-  const res = await request(srv, 'POST', '/export', { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
   const file = join(out, `p${++n}.mp4`);
-  if (res.status === 200) writeFileSync(file, res.body);
-  return { res, file };
+  return { res: await exportTo(srv, body, file), file };
 }
 
-const WIDE_LOWER_TEXT: Region = { x: 560, y: 860, w: 800, h: 90 };
 // Left of the watermark.
 const WIDE_TOP: Region = { x: 0, y: 0, w: 1500, h: 100 };
-const WIDE_WATERMARK: Region = { x: 1650, y: 50, w: 200, h: 40 };
 const WHOLE_FRAME: Region = { x: 0, y: 0, w: 1920, h: 1080 };
 
 // Leads, speeds, a still, cards, an outro held over a gap, own sound, both lanes,

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { type RawResponse, type TestServer, request, startServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
 // ffmpeg's sine source plays at 1/8 of full scale: about -21 dBFS RMS.
-import { type Region, audioLevel, exportTempDirs, exportTempsGone, frameDiff, frameStrip, probeStreams, sampleFrame, stats } from '../helpers/av.js';
+import {
+  type Region, WIDE_CENTRE, WIDE_GRADIENT, WIDE_LOWER_TEXT, WIDE_WATERMARK, audioLevel, exportTempDirs, exportTempsGone, exportTo as postExport,
+  frameDiff, frameStrip, probeStreams, sampleFrame, stats,
+} from '../helpers/av.js';
 
 let srv: TestServer;
 let out: string;
@@ -28,21 +31,12 @@ afterAll(async () => { await srv?.dispose(); });
 
 let n = 0;
 async function exportTo(body: unknown): Promise<{ res: RawResponse; file: string }> {
-  const res = await request(srv, 'POST', '/export', {
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-    headers: { 'Content-Type': 'application/json' },
-  });
   const file = join(out, `r${++n}.mp4`);
-  if (res.status === 200) writeFileSync(file, res.body);
-  return { res, file };
+  return { res: await postExport(srv, body, file), file };
 }
 
 const TOP: Region = { x: 0, y: 0, w: 1080, h: 100 };
 const WIDE_TOP: Region = { x: 0, y: 0, w: 1920, h: 100 };
-const WIDE_WATERMARK: Region = { x: 1650, y: 50, w: 200, h: 40 };
-const WIDE_CENTRE: Region = { x: 660, y: 440, w: 600, h: 200 };
-const WIDE_LOWER_TEXT: Region = { x: 560, y: 860, w: 800, h: 90 };
-const WIDE_GRADIENT: Region = { x: 0, y: 900, w: 1920, h: 180 };
 
 const clip = (o: object = {}) => ({ source: '/media/a.mp4', inSec: 0, outSec: 1, ...o });
 
