@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import * as http from 'node:http';
 import { type RawResponse, type TestServer, startServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
+import { runsAtOnce } from '../../src/server/export.js';
 import { type Region, WIDE_LOWER_TEXT, WIDE_WATERMARK, audioLevel, exportTo, frameStrip, probeStreams } from '../helpers/av.js';
 
 /** Renders every montage of more than one item in parts, two runs at a time. */
@@ -142,6 +143,29 @@ describe('a montage above the input threshold', () => {
     }
     expect(audioLevel(b.file, 0.05, 0.45)).toBeLessThan(-60);
     expect(audioLevel(b.file, 0.55, 1.15)).toBeGreaterThan(-30);
+  });
+});
+
+describe('runs at once', () => {
+  const GiB = 1024 ** 3;
+  it.each([
+    [15, 20, undefined, 3],
+    [32, 64, undefined, 4],
+    [2, 8, undefined, 1],
+    [15, 2, undefined, 2],
+    [15, 0.5, undefined, 1],
+    [15, 20, '6', 6],
+    [15, 20, 'many', 3],
+  ])('%i cores, %d GiB free, setting %s: %i', (cores, free, setting, want) => {
+    const was = process.env.ZB_EXPORT_PARTS_JOBS;
+    if (setting === undefined) delete process.env.ZB_EXPORT_PARTS_JOBS;
+    else process.env.ZB_EXPORT_PARTS_JOBS = setting;
+    try {
+      expect(runsAtOnce(cores, free * GiB)).toBe(want);
+    } finally {
+      if (was === undefined) delete process.env.ZB_EXPORT_PARTS_JOBS;
+      else process.env.ZB_EXPORT_PARTS_JOBS = was;
+    }
   });
 });
 
