@@ -1,5 +1,5 @@
 // Export figures, not a test. Run after `node scripts/build.mjs server`:
-//   node bench/export.mjs [runs] [clip counts, e.g. 6,30,100]
+//   node bench/export.mjs [runs] [clip counts, e.g. 6,30,100] [parts]
 // 1. Overhead: a 60 s 1080×1920 montage through POST /export against the very same
 //    FFmpeg command run directly: both wall times and their ratio.
 // 2. Scale: generated montages of 6, 30 and 100 clips rendered in parts and as one
@@ -222,7 +222,7 @@ function scaleMontage(n) {
 
 const gib = (b) => (b / 1024 ** 3).toFixed(2);
 
-export async function scale(RUNS, counts) {
+export async function scale(RUNS, counts, partsOnly = false) {
   const root = mkdtempSync(join(tmpdir(), 'ondri-bench-'));
   const roots = ['parts', 'whole'].map((k) => join(root, k));
   for (const r of roots) {
@@ -243,9 +243,10 @@ export async function scale(RUNS, counts) {
       const seconds = montage.clips.reduce((s, c) => s + (c.lead ?? 0) + (c.kind === 'text' ? c.dur : (c.outSec - c.inSec) / c.speed), 0);
       const rows = { parts: [], whole: [] };
       for (let i = 0; i < RUNS; i++) {
-        rows.whole.push(await measure(whole, montage));
+        if (!partsOnly) rows.whole.push(await measure(whole, montage));
         rows.parts.push(await measure(parts, montage));
       }
+      if (partsOnly) rows.whole = rows.parts.map(() => ({ wall: NaN, cpu: NaN, peak: NaN }));
       const m = (k, f) => median(rows[k].map((r) => r[f]));
       const runsLine = [...parts.logs().matchAll(/\[export\] in parts: (.*); clips: (\d+)/g)].filter((x) => Number(x[2]) === n).pop();
       const inputs = n + 2; // one per clip or card, one per lane bar
@@ -260,9 +261,10 @@ export async function scale(RUNS, counts) {
   }
 }
 
-export async function run(RUNS = Math.max(1, Number(process.argv[2]) || 1), counts = (process.argv[3] || '6,30,100').split(',').map(Number)) {
-  await overhead(RUNS);
-  await scale(RUNS, counts);
+// A fourth argument "parts" skips the one-graph side (which needs about 12 GiB at 100 clips).
+export async function run(RUNS = Math.max(1, Number(process.argv[2]) || 1), counts = (process.argv[3] || '6,30,100').split(',').map(Number), partsOnly = process.argv[4] === 'parts') {
+  if (!partsOnly) await overhead(RUNS);
+  await scale(RUNS, counts, partsOnly);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -167,18 +167,18 @@ async function renderInParts(plan: ExportPlan, probes: ExportProbes, tmp: string
     return r;
   };
 
+  // The sound takes the first slot, so at most `atOnce` processes ever run and
+  // memory stays what the runs need, however many clips carry their own sound.
   const soundFile = path.join(tmp, 'sound.wav');
   const sound = buildSoundCommand(plan, probes, { output: soundFile });
-  const soundDone = sound ? runFfmpeg(sound.args, job).then(settle) : Promise.resolve(null);
+  const tasks: Array<() => string[]> = runs.map((run, r) => () =>
+    buildRunCommand(plan, probes, run, { font, output: path.join(tmp, files[r]!), threads, decoderThreads: RUN_DECODER_THREADS }).args);
+  if (sound) tasks.unshift(() => sound.args);
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < runs.length && !job.stopped) {
-      const r = next++;
-      const cmd = buildRunCommand(plan, probes, runs[r]!, { font, output: path.join(tmp, files[r]!), threads, decoderThreads: RUN_DECODER_THREADS });
-      settle(await runFfmpeg(cmd.args, job));
-    }
+    while (next < tasks.length && !job.stopped) settle(await runFfmpeg(tasks[next++]!(), job));
   };
-  await Promise.all([...Array.from({ length: Math.min(atOnce, runs.length) }, worker), soundDone]);
+  await Promise.all(Array.from({ length: Math.min(atOnce, tasks.length) }, worker));
   if (failure) return failure;
   if (job.stopped) return { code: null, stderr: '' };
 
