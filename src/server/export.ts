@@ -15,6 +15,7 @@ import {
   concatList, exportFileName, planExport, planTimeline, splitRuns,
 } from './ffmpeg-command.js';
 import { writeExportProvenance } from './provenance.js';
+import { holdWhileExporting } from './running-exports.js';
 
 /** How long a finished export's temporary folder outlives its reply. */
 export const TEMP_GRACE_MS = 5000;
@@ -204,6 +205,7 @@ function fileSize(p: string): number {
 }
 
 export const handleExport: Handler = async ({ req, res }) => {
+  holdWhileExporting(res);
   // The client may leave at any time before the answer: every FFmpeg of the
   // export ends with it, and nothing of it is kept.
   const job: ExportJob = { children: new Set(), stopped: false };
