@@ -6,7 +6,7 @@
 //    graph, side by side: wall time, CPU time and the peak memory of the server's
 //    whole process tree (the server and every FFmpeg it runs), with their ratios.
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -258,6 +258,7 @@ export async function scale(RUNS, counts, partsOnly = false) {
   } finally {
     await new Promise((r) => setTimeout(r, 5500));
     await Promise.all([parts.stop(), whole.stop()]);
+    rmSync(root, { recursive: true, force: true });
   }
 }
 
