@@ -246,12 +246,12 @@ export async function scale(RUNS, counts, partsOnly = false) {
         if (!partsOnly) rows.whole.push(await measure(whole, montage));
         rows.parts.push(await measure(parts, montage));
       }
-      if (partsOnly) rows.whole = rows.parts.map(() => ({ wall: NaN, cpu: NaN, peak: NaN }));
       const m = (k, f) => median(rows[k].map((r) => r[f]));
       const runsLine = [...parts.logs().matchAll(/\[export\] in parts: (.*); clips: (\d+)/g)].filter((x) => Number(x[2]) === n).pop();
       const inputs = n + 2; // one per clip or card, one per lane bar
       console.log(`[bench] ${n} clips, ${seconds.toFixed(1)} s of 1080×1920, ${inputs} inputs: the default threshold (${mod.DEFAULT_PARTS_INPUTS}) renders it ${inputs > mod.DEFAULT_PARTS_INPUTS ? 'in parts' : 'as one graph'}; parts here: ${runsLine?.[1] ?? '?'} (${RUNS} run(s) each, medians)`);
       console.log(`  parts:     wall ${m('parts', 'wall').toFixed(2)} s   CPU ${m('parts', 'cpu').toFixed(1)} s   peak ${gib(m('parts', 'peak'))} GiB`);
+      if (partsOnly) continue;
       console.log(`  one graph: wall ${m('whole', 'wall').toFixed(2)} s   CPU ${m('whole', 'cpu').toFixed(1)} s   peak ${gib(m('whole', 'peak'))} GiB`);
       console.log(`  ratio parts / one graph: wall ${(m('parts', 'wall') / m('whole', 'wall')).toFixed(2)}   CPU ${(m('parts', 'cpu') / m('whole', 'cpu')).toFixed(2)}   peak ${(m('parts', 'peak') / m('whole', 'peak')).toFixed(2)}`);
     }
