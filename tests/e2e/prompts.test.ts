@@ -215,4 +215,28 @@ describe('the scriptwriter panel', () => {
     await page.click('#tb-notes');
     expect(await page.locator('#notes-panel.hide').count()).toBe(1);
   });
+
+  it('a click the recorder logs while it and the notes panel are open reports the scriptwriter', async () => {
+    const page = await open({ desktop: true });
+    type Rec = { startRecording(o: object): Promise<{ ok: boolean }>; stopRecording(): Promise<{ sidecar: { actions: Array<{ type: string; scene_flags: { active_panel: string | null } }> } }> };
+    const hook = 'window.ondriRecorder';
+    await callModule(page, 'notes/notes', 'openNotesPanel');
+    await page.click('#tb-scriptwriter');
+    await page.waitForSelector('.sw-panel');
+    expect(await page.evaluate(`${hook}.startRecording({ noCapture: true }).then((r) => r.ok)`)).toBe(true);
+    // The logger sees the click before the button closes the panel.
+    await page.click('#tb-scriptwriter');
+    expect(await page.locator('.sw-panel').count()).toBe(0);
+    await page.click('#tb-scriptwriter');
+    await page.click('.sw-close');
+    await page.click('#tb-notes');
+    const log = await page.evaluate(`${hook}.stopRecording()`) as Awaited<ReturnType<Rec['stopRecording']>>;
+    expect(log.sidecar.actions.map((a) => [a.type, a.scene_flags.active_panel])).toEqual([
+      ['session_boundary', 'scriptwriter'],
+      ['scriptwriter', 'scriptwriter'],
+      ['scriptwriter', 'notes'],
+      ['notes', 'notes'],
+      ['session_boundary', null],
+    ]);
+  });
 });
