@@ -9,6 +9,7 @@ import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
+  _setLibMenuBridges, openVaultPanel, checkTrashSize,
 } from './library/index.js';
 import { discoverMediaFromServer } from './library/media-discovery.js';
 import {
@@ -23,10 +24,12 @@ import { clearOverlay, overlayShowAt } from './timeline/overlays.js';
 import './timeline/gestures.js';
 import { addSegmentAtPlayhead } from './timeline/sections.js';
 import { wireAudioLaneGestures } from './timeline/audio-lane-view.js';
-import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, laneId } from './timeline/audio-lanes.js';
+import {
+  hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, laneId, useSourceAsNarration, useSourceAsMusic,
+} from './timeline/audio-lanes.js';
 import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned, setActiveAudio } from './audio/channels.js';
 import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector/inspector.js';
-import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight } from './timeline/strip.js';
+import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight, revealClipBySource } from './timeline/strip.js';
 import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
@@ -108,6 +111,10 @@ async function seedProjects(): Promise<void> {
 }
 // ---- end of projects ----
 
+// ---- Library row menu, trash and Vault: the timeline operations the row menu calls ----
+_setLibMenuBridges({ revealClipBySource, useSourceAsNarration, useSourceAsMusic });
+// ---- end of library row menu ----
+
 // The media library's head buttons.
 function wireLibraryHead(): void {
   const recent = document.getElementById('btn-lib-recent');
@@ -116,6 +123,9 @@ function wireLibraryHead(): void {
   document.getElementById('btn-lib-filter')?.addEventListener('click', (ev) => openLibraryFilterPopup(ev.clientX, ev.clientY));
   document.getElementById('btn-lib-collapse')?.addEventListener('click', () => toggleCollapseAllFolders());
   document.getElementById('btn-add-folder')?.addEventListener('click', () => void openAddWorkspaceModal());
+  // The Vault button of the title strip, and the large-trash offer 4 s after load.
+  document.getElementById('tb-vault')?.addEventListener('click', () => void openVaultPanel());
+  setTimeout(() => { checkTrashSize().catch(() => {}); }, 4000);
 }
 wireLibraryHead();
 
