@@ -160,9 +160,12 @@ async function newFolderFor(lib: LibraryItem): Promise<void> {
   const entry = await openInputModal('New smart folder', '', { placeholder: 'a Korvane sp-… id, or any tag', okText: 'Create' });
   const id = entry == null ? '' : entry.trim();
   if (!id) return;
+  // The folder joins the user's list unless the server refused the move (a
+  // refused name would stand as an empty group).
+  if (!(await moveVideoToFolder(lib, id))) return;
   const users = loadUserWorkspaces();
   if (!users.includes(id)) saveUserWorkspaces([...users, id]);
-  await moveVideoToFolder(lib, id);
+  renderLibrary();
 }
 
 // ---------------------------------------------------------------------------
@@ -172,14 +175,15 @@ async function newFolderFor(lib: LibraryItem): Promise<void> {
  * Files the row's video into folder `ws` (null: the media folder's top level).
  * A refusal is shown in the server's words and changes nothing; when the
  * server does not answer the row is grouped there anyway and the notice says so.
+ * False when the server refused.
  */
-export async function moveVideoToFolder(lib: LibraryItem, ws: string | null): Promise<void> {
+export async function moveVideoToFolder(lib: LibraryItem, ws: string | null): Promise<boolean> {
   const label = String(lib.label ?? '');
   const oldSource = lib.source;
   const r = await postJson('/fs/move-to-workspace', { source: oldSource, id: ws }, MOVE_TIMEOUT_MS);
   if (r.answered && !r.ok) {
     alert(`Couldn't move “${label}”: ${r.error}`);
-    return;
+    return false;
   }
   let outcome: MoveOutcome = 'no-answer';
   if (r.ok) {
@@ -203,6 +207,7 @@ export async function moveVideoToFolder(lib: LibraryItem, ws: string | null): Pr
   renderLibrary();
   scheduleSave();
   _toast(moveNotice(label, ws, folderText(ws), outcome));
+  return true;
 }
 
 // ---------------------------------------------------------------------------
