@@ -2,13 +2,13 @@
 // moves between workspace folders, archive and restore, the trash and the
 // Vault. Each test works on files of its own, so the tests share one server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip } from '../helpers/media.js';
-import { MEDIA_ROOT, PROJECTS_KEY, openEditor, projectState, type Rec } from '../helpers/editor.js';
+import { MEDIA_ROOT, PROJECTS_KEY, callModule, openEditor, projectState, type Rec } from '../helpers/editor.js';
 import type { EditorPage } from '../helpers/browser.js';
 
 let srv: TestServer;
@@ -239,6 +239,33 @@ describe('delete to the trash and the Vault', () => {
     await expect.poll(() => ed.alerts).toEqual(['Couldn\'t move “vanished.mp4” to the trash: file not found']);
     expect(await rowOf(p, 'vanished.mp4')).toHaveLength(1);
     expect((await snap(p)).clips).toEqual([`${ROOT}/vanished.mp4`]);
+    await ed.close();
+  });
+
+  it('offers to empty a trash of 2 GiB or more, and only then', async () => {
+    const trash = join(srv.dirs.media, '_trash');
+    mkdirSync(trash, { recursive: true });
+    const big = join(trash, 'big.mp4');
+    writeFileSync(big, '');
+    writeFileSync(join(trash, '.manifest.json'), JSON.stringify([
+      { name: 'big.mp4', original: join(srv.dirs.media, 'big.mp4'), size: 0, trashedAt: new Date().toISOString() },
+    ]));
+    const ed = await open();
+    const p = ed.page;
+    // A sparse file: the size counts, the disk holds nothing.
+    truncateSync(big, 2147483648 - 1);
+    await callModule(p, 'library/vault', 'checkTrashSize');
+    expect(await p.$('.archive-modal')).toBeNull();
+
+    truncateSync(big, 2147483648);
+    const asked = callModule(p, 'library/vault', 'checkTrashSize');
+    await p.waitForSelector('.archive-modal');
+    expect(await p.textContent('.archive-modal .am-head')).toBe(
+      'Your asset Trash is 2.00 GB (1 files). Empty it to free disk space? (This permanently deletes them.)');
+    expect(await p.textContent('.archive-modal .am-cancel')).toBe('Keep for now');
+    await p.click('.archive-modal .am-go');
+    await asked;
+    await expect.poll(() => existsSync(big)).toBe(false);
     await ed.close();
   });
 });
