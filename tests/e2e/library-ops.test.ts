@@ -28,6 +28,9 @@ beforeAll(async () => {
   place(clip, m, 'doomed.mp4');
   place(clip, m, 'vanished.mp4');
   place(clip, m, 'other.mp4');
+  place(clip, join(m, 'sp-abc'), 'scene.mp4');
+  place(clip, m, 'shared.mp4');
+  mkdirSync(join(m, 'taken'));
 });
 
 afterAll(async () => {
@@ -78,6 +81,44 @@ const groupOf = (p: Page, name: string) => p.$eval(row(name), (r) => {
   return (h as HTMLElement | null)?.dataset.ws ?? null;
 });
 const toasts = (p: Page) => p.$$eval('.lib-toast', (ts) => ts.map((t) => t.textContent));
+
+describe('the row menu and the usage popup', () => {
+  it('lists the projects using a video; choosing one switches there and selects its clips; a colour sticks', async () => {
+    const used = (id: string) => ({ id, source: `${ROOT}/shared.mp4`, label: 'shared.mp4', inSec: 0, outSec: 1 });
+    const ed = await open(storage([{ id: 'p1' }, { id: 'p2', name: 'Teaser', clips: [used('k1'), used('k2')] }]));
+    const p = ed.page;
+    await p.click(row('shared.mp4'), { button: 'right' });
+    expect(await p.$$eval('.lib-menu .lib-proj-entry', (es) => es.map((e) => [e.querySelector('.lpe-name')!.textContent, e.querySelector('.lpe-n')!.textContent, (e as HTMLElement).title])))
+      .toEqual([['📁 Teaser', '2', 'Open “Teaser” and highlight this clip on its timeline']]);
+    await p.click('.lib-menu .lib-proj-entry');
+    expect(await p.$('.lib-menu')).toBeNull();
+    const cur = () => p.evaluate(async () => {
+      const { getCurrentProjectId } = await (window as any).__mod('projects/projects');
+      const { state } = await (window as any).__mod('core/state');
+      return [getCurrentProjectId(), [...state.selectedClipIds].sort()];
+    });
+    await expect.poll(cur).toEqual(['p2', ['k1', 'k2']]);
+
+    // The badge's popup offers the same jump.
+    await p.click(`${row('shared.mp4')} .lib-proj-badge`);
+    expect(await p.textContent('.lib-proj-popup .lib-menu-sub')).toBe('📌 Open a project & jump to this clip:');
+    await p.click(row('shared.mp4'), { button: 'right' });
+    await p.click('.lib-menu .lib-swatch[data-color="#FFB7D5"]');
+    expect(await p.$('.lib-menu')).toBeNull();
+    await expect.poll(() => p.$eval(row('shared.mp4'), (r) => r.classList.contains('tinted'))).toBe(true);
+
+    // The folder picker and the row menu are never open together.
+    await p.click(row('shared.mp4'), { button: 'right' });
+    await p.click('.lib-menu .ctx-item:has-text("Move to folder")');
+    expect(await p.$$('.lib-menu')).toHaveLength(0);
+    expect(await p.$$('.lib-folder-picker')).toHaveLength(1);
+    await p.click(row('shared.mp4'), { button: 'right' });
+    expect(await p.$$('.lib-folder-picker')).toHaveLength(0);
+    expect(await p.$$('.lib-menu')).toHaveLength(1);
+    expect(ed.errors).toEqual([]);
+    await ed.close();
+  });
+});
 
 describe('workspace folder moves from the row menu', () => {
   it('moves a video with its action log into a new folder and back; its clips follow and a reload adds no row', async () => {
@@ -140,6 +181,44 @@ describe('workspace folder moves from the row menu', () => {
     expect(await p.$('.ws-header[data-ws="archive"]')).toBeNull();
     expect(await p.evaluate(() => localStorage.getItem('zb-editor-user-workspaces-v1'))).toBeNull();
     expect(await toasts(p)).toEqual([]);
+    await ed.close();
+  });
+});
+
+describe('folder rename and the folder\'s Korvane id', () => {
+  it('renames a folder inline, carrying its id over; a taken name is refused; the id can be changed', async () => {
+    const ed = await open();
+    const p = ed.page;
+    const m = srv.dirs.media;
+    await p.click(`${row('scene.mp4')} .lib-add`);
+    const rename = async (to: string) => {
+      await p.click('.ws-header[data-ws="sp-abc"] .ws-rename');
+      await p.fill('.ws-header[data-ws="sp-abc"] .ws-title-edit', to);
+      await p.press('.ws-header[data-ws="sp-abc"] .ws-title-edit', 'Enter');
+    };
+    await rename('taken');
+    await expect.poll(() => ed.alerts).toEqual(['Rename failed: a folder with that name already exists']);
+    expect(existsSync(join(m, 'sp-abc', 'scene.mp4'))).toBe(true);
+    expect(await p.textContent('.ws-header[data-ws="sp-abc"] .ws-title')).toBe('sp-abc');
+
+    await rename('Villa shots');
+    await expect.poll(() => p.$('.ws-header[data-ws="Villa shots"]')).not.toBeNull();
+    expect(existsSync(join(m, 'Villa shots', 'scene.mp4'))).toBe(true);
+    // The folder still reports the id its old name gave it.
+    await expect.poll(() => {
+      try { return JSON.parse(readFileSync(join(m, 'Villa shots', '.workspace.json'), 'utf8')).korvane_id; } catch { return null; }
+    }).toBe('sp-abc');
+    expect(await rowOf(p, 'scene.mp4')).toEqual([{ source: `${ROOT}/Villa shots/scene.mp4`, space_id: 'Villa shots', label: 'Villa shots/scene.mp4' }]);
+    expect((await snap(p)).clips).toEqual([`${ROOT}/Villa shots/scene.mp4`]);
+    await expect.poll(() => toasts(p)).toContain('folder renamed → Villa shots');
+
+    await p.click('.ws-header[data-ws="Villa shots"] .ws-ondriid');
+    expect(await p.inputValue('.archive-modal .am-input')).toBe('sp-abc');
+    await p.fill('.archive-modal .am-input', ' sp-other ');
+    await p.click('.archive-modal .am-go');
+    await expect.poll(() => toasts(p)).toContain('folder “Villa shots” → sp-other');
+    expect(JSON.parse(readFileSync(join(m, 'Villa shots', '.workspace.json'), 'utf8')).korvane_id).toBe('sp-other');
+    expect(ed.alerts).toHaveLength(1);
     await ed.close();
   });
 });

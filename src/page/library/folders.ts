@@ -254,7 +254,8 @@ export function _startInlineWsRename(header: Element, ws: string, currentName: s
     if (finished) return;
     finished = true;
     const text = input.value.trim();
-    if (save && text && text !== ws && text !== currentName) void renameWorkspaceFolder(ws, text);
+    // A refused rename gets its title back too.
+    if (save && text && text !== ws && text !== currentName) void renameWorkspaceFolder(ws, text).finally(() => renderLibrary());
     else renderLibrary();
   };
   input.addEventListener('keydown', (ev) => {
