@@ -10,7 +10,8 @@ const areaRules = GROUPS.flatMap((group, g) => group.map((area) => {
     comment: `src/page/${area}/ imports only core/ and areas of an earlier group; hand the call over from main.ts or register it instead`,
     severity: 'error',
     from: { path: `^src/page/${area}/` },
-    to: { path: `^src/page/(${notBelow.join('|')}|main\\.ts)` },
+    // The last group has no area to its right: only main.ts is out of bounds.
+    to: { path: `^src/page/(${[...notBelow.map((a) => a + '/'), 'main\\.ts'].join('|')})` },
   };
 }));
 
