@@ -13,7 +13,7 @@ import {
   discoverMediaFromServer, workspaceNameFor, workspaceThumbFor, workspaceKorvaneIdFor,
 } from './media-discovery.js';
 import { libWorkspaceOf, loadUserWorkspaces, saveUserWorkspaces, redrawLibrary as renderLibrary } from './model.js';
-import { postJson } from './requests.js';
+import { postJson, type ServerReply } from './requests.js';
 
 type AnyState = Record<string, any>;
 const S = state as AnyState;
@@ -221,17 +221,20 @@ export async function setWorkspaceOndriId(ws: string): Promise<void> {
   if (answer == null) return;
   const id = answer.trim();
   const r = await postJson('/fs/set-workspace-id', { folder: ws, id });
-  if (!r.answered) {
-    alert('Could not set id: server unreachable (restart it).');
-    return;
-  }
-  if (!r.ok) {
-    alert('Could not set id: ' + (typeof r.body?.error === 'string' && r.body.error ? r.body.error : String(r.status)));
-    return;
-  }
+  if (refused(r, 'Could not set id: ')) return;
   await discoverQuietly();
   renderLibrary();
   _toast(id ? `folder “${ws}” → ${id}` : `folder “${ws}” id cleared`);
+}
+
+/**
+ * Reports a folder operation the server refused (its error, else the status
+ * number) or never answered; true when it did either.
+ */
+function refused(r: ServerReply, prefix: string): boolean {
+  if (!r.answered) alert(prefix + 'server unreachable (restart it).');
+  else if (!r.ok) alert(prefix + (typeof r.body?.error === 'string' && r.body.error ? r.body.error : String(r.status)));
+  return !r.ok;
 }
 
 async function discoverQuietly(): Promise<void> {
@@ -302,14 +305,7 @@ export async function _renameWorkspaceBackend(ws: string, newName: string): Prom
   if (!newName || newName === ws) return;
   const keptId = workspaceKorvaneIdFor(ws);
   const r = await postJson('/fs/rename-workspace', { folder: ws, newName });
-  if (!r.answered) {
-    alert('Rename failed: server unreachable (restart it).');
-    return;
-  }
-  if (!r.ok) {
-    alert('Rename failed: ' + (typeof r.body?.error === 'string' && r.body.error ? r.body.error : String(r.status)));
-    return;
-  }
+  if (refused(r, 'Rename failed: ')) return;
   // The folder keeps reporting the id it had, whether that came from its marker or its old name.
   if (keptId && keptId !== newName) void postJson('/fs/set-workspace-id', { folder: newName, id: keptId });
   applyFolderRename(ws, newName);
