@@ -183,7 +183,8 @@ export async function openVaultPanel(): Promise<void> {
     html,
     dismissOnOutside: true,
     dismissOnEsc: true,
-    keepSelectors: ['#tb-vault'],
+    // Its own button toggles it; its confirmation dialog sits above it.
+    keepSelectors: ['#tb-vault', '.archive-modal-overlay'],
     onClose: () => { if (_vault === h) _vault = null; },
   });
   _vault = h;
