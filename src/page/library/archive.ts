@@ -11,7 +11,7 @@ import { render } from '../core/render.js';
 import { assetKey, escapeHtml, el } from '../core/utils.js';
 import { openModal, type ModalHandle } from '../core/modal.js';
 import { postJson, postAndForget } from './requests.js';
-import { mediaRoot } from './folders.js';
+import { mediaRoot } from './media-discovery.js';
 
 type AnyState = Record<string, any>;
 const S = state as AnyState;

@@ -3,14 +3,14 @@
 // the server first and then brought into the page's records, plus the short
 // notice that confirms them. The folder picker shares one open-menu slot with
 // the row menu, so at most one of the two is open.
-import { state, DEFAULT_MEDIA_DIR } from '../core/state.js';
+import { state } from '../core/state.js';
 import type { LibraryItem } from '../core/types.js';
 import { assetMetaFor, persistAssetMeta } from '../core/assets.js';
 import { persistLibrary, scheduleSave } from '../core/render.js';
 import { escapeHtml, escapeAttr, assetKey } from '../core/utils.js';
 import { openInputModal, openMenuAt, type ModalHandle } from '../core/modal.js';
 import {
-  discoverMediaFromServer, workspaceNameFor, workspaceThumbFor, workspaceKorvaneIdFor,
+  discoverMediaFromServer, mediaRoot, workspaceNameFor, workspaceThumbFor, workspaceKorvaneIdFor,
 } from './media-discovery.js';
 import { libWorkspaceOf, loadUserWorkspaces, saveUserWorkspaces, redrawLibrary as renderLibrary } from './model.js';
 import { postJson, type ServerReply } from './requests.js';
@@ -50,11 +50,6 @@ export function forgetLibMenu(m: ModalHandle | null): void {
 // Pure rules
 
 const slashes = (s: string): string => String(s ?? '').replace(/\\/g, '/');
-
-/** The page's media root without a trailing slash. */
-export function mediaRoot(): string {
-  return slashes(DEFAULT_MEDIA_DIR).replace(/\/+$/, '');
-}
 
 /** The folders the picker offers: the user's folders and every row's folder, once each, in code-unit order. */
 export function knownFolders(userFolders: readonly string[], rows: readonly LibraryItem[], folderOf: (r: LibraryItem) => string | null): string[] {
