@@ -11,7 +11,7 @@ import { render } from '../core/render.js';
 import { assetKey, escapeHtml, el } from '../core/utils.js';
 import { openModal, type ModalHandle } from '../core/modal.js';
 import { postJson, postAndForget } from './requests.js';
-import { mediaRoot } from './media-discovery.js';
+import { serverRelName } from './rename.js';
 
 type AnyState = Record<string, any>;
 const S = state as AnyState;
@@ -23,30 +23,23 @@ let _archivedPanelOpen = false;
 // ---------------------------------------------------------------------------
 // Names
 
-/** The name archiving sends: "<space_id>/<file>" for a row with a folder id, else the bare file name. */
+/**
+ * The name archiving sends: the file's real place below the media root (an
+ * AutoDownloads file, or a row grouped under another id, included), else
+ * "<space_id>/<file>", else the bare file name.
+ */
 export function archiveRelName(lib: { source: string; space_id?: string | null }): string {
-  const base = assetKey(lib.source) ?? '';
-  return typeof lib.space_id === 'string' && lib.space_id ? `${lib.space_id}/${base}` : base;
-}
-
-/** The path of a source below the page's media root ("folder/file" or "file"), or null. */
-function relUnderMedia(source: string): string | null {
-  const p = String(source ?? '').replace(/\\/g, '/');
-  const pre = mediaRoot() + '/';
-  if (!p.toLowerCase().startsWith(pre.toLowerCase())) return null;
-  const rel = p.slice(pre.length);
-  return rel && rel.split('/').length <= 2 ? rel : null;
+  return serverRelName(lib, 'video');
 }
 
 /**
  * The name a restore sends: the name the server reported when it archived the
- * file (it may have found it in another folder than the row's id, such as
- * AutoDownloads); for an older record, the file's place below the media root;
- * else the name archiving sends.
+ * file (its search may have found it elsewhere than the page named it), else
+ * the name archiving sends.
  */
 export function restoreRelName(lib: { source: string; space_id?: string | null }, rec: Rec | null): string {
   if (rec && typeof rec.archived_name === 'string' && rec.archived_name) return rec.archived_name;
-  return relUnderMedia(lib.source) ?? archiveRelName(lib);
+  return archiveRelName(lib);
 }
 
 /** The rows the panel and the Vault list, in library order. */

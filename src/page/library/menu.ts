@@ -7,9 +7,9 @@ import type { LibraryItem } from '../core/types.js';
 import { assetMetaFor, persistAssetMeta } from '../core/assets.js';
 import { assetKey, escapeHtml, escapeAttr, isImageSource, probeMedia } from '../core/utils.js';
 import { openMenuAt, type ModalHandle } from '../core/modal.js';
-import { copyId } from '../core/copyid.js';
+import { copyId, copyPath, describeLibItem } from '../core/copyid.js';
 import { getProjects, getCurrentProjectId, switchProject, newProject } from '../projects/projects.js';
-import { addNoteFor, copyText } from '../notes/notes.js';
+import { addNoteFor } from '../notes/notes.js';
 import { projectsUsingSource, redrawLibrary } from './model.js';
 import { addClipAtPlayhead } from './insert.js';
 import { closeLibMenu, setLibMenu, forgetLibMenu, openMoveToFolderPicker } from './folders.js';
@@ -33,9 +33,6 @@ interface MenuBridges {
   /** Leaves or enters the recent view; answers whether it is now on. */
   toggleLibraryFlatTime: () => boolean;
   scrollLibraryToSource: (source: string) => void;
-  /** The one-line descriptor of a library row. */
-  describeLibItem: (lib: LibraryItem) => string;
-  copyPath: (path: string) => void | Promise<void>;
 }
 
 const _bridges: MenuBridges = {
@@ -44,8 +41,6 @@ const _bridges: MenuBridges = {
   useSourceAsMusic: () => {},
   toggleLibraryFlatTime: () => !!S.libraryFlatTime,
   scrollLibraryToSource: () => {},
-  describeLibItem: (lib) => `video=${assetKey(lib.source) ?? ''} · path=${lib.source}`,
-  copyPath: (path) => copyText(path),
 };
 
 /** Hands over the timeline's and the library root's operations the menu calls. */
@@ -198,8 +193,8 @@ export function openLibContextMenu(x: number, y: number, lib: LibraryItem): void
       case 'archive': openArchiveReasonModal(lib); break;
       case 'hide': hideFromLibrary(lib); break;
       case 'note': addNoteFor({ kind: 'video', source, label }); break;
-      case 'copyid': void copyId(_bridges.describeLibItem(lib)); break;
-      case 'copypath': void _bridges.copyPath(source); break;
+      case 'copyid': void copyId(describeLibItem(lib)); break;
+      case 'copypath': void copyPath(source); break;
       case 'delete': void deleteSourceVideo(lib); break;
     }
   });

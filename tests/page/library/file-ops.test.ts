@@ -90,9 +90,11 @@ describe('archive names and the panel', () => {
   it.each([
     // row, stored record, archive name, restore name
     [row('sp-1/a.mp4', 'sp-1'), {}, 'sp-1/a.mp4', 'sp-1/a.mp4'],
-    [row('AutoDownloads/a.mp4'), {}, 'a.mp4', 'AutoDownloads/a.mp4'],
+    [row('AutoDownloads/a.mp4'), {}, 'AutoDownloads/a.mp4', 'AutoDownloads/a.mp4'],
+    // A row grouped under an id its file never moved to is named by where the file is.
+    [row('a.mp4', 'sp-grouped'), {}, 'a.mp4', 'a.mp4'],
     // The server's own name wins: it found the file where it really was.
-    [row('a.mp4', 'sp-grouped'), { archived_name: 'a.mp4' }, 'sp-grouped/a.mp4', 'a.mp4'],
+    [{ source: 'D:/old place/a.mp4', label: 'a.mp4', space_id: 'sp-1' }, { archived_name: 'AutoDownloads/a.mp4' }, 'sp-1/a.mp4', 'AutoDownloads/a.mp4'],
     [{ source: 'D:/old place/a.mp4', label: 'a.mp4', space_id: null }, {}, 'a.mp4', 'a.mp4'],
   ])('archive and restore names of %o', (lib, rec, archiveName, restoreName) => {
     expect(archiveRelName(lib)).toBe(archiveName);
