@@ -9,10 +9,11 @@ import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
-  onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, revealSourceInLibrary, _setLibMenuBridges,
-  _setVaultBridges,
+  onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, revealSourceInLibrary, openArchiveReasonModal,
+  _setLibMenuBridges, _setVaultBridges, deleteSourceVideo,
 } from './library/index.js';
 import { addClipAtPlayhead } from './library/insert.js';
+import { tagChipsHtml, openTagPicker } from './library/tags.js';
 import { discoverMediaFromServer } from './library/media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
@@ -95,6 +96,13 @@ _setInspectorBridges({
   libPreviewMove: moveThumbPreview,
   libPreviewHide: hideThumbPreview,
   pauseAll,
+  // ---- Inspector: the library's tag UI, archive and the narration lane ----
+  addNarrationClip: (r) => addNarrationClip(r),
+  tagChipsHtml,
+  openTagPicker,
+  openArchiveReasonModal,
+  deleteSourceVideo,
+  // ---- end of inspector ----
 });
 _setPlaybackBridges(toMediaURL, applyCropToPreview, {
   showVideo: stageShowVideo,

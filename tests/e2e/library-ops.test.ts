@@ -153,7 +153,7 @@ describe('workspace folder moves from the row menu', () => {
     expect(await rowOf(p, 'mover.mp4')).toHaveLength(1);
 
     await menuPick(p, 'mover.mp4', 'Move to folder');
-    expect(await p.textContent('.lib-folder-picker .fp-folder.here')).toContain('sp-moved · ✓ here');
+    expect(await p.textContent('.lib-folder-picker .pick-folder.here')).toContain('sp-moved · ✓ here');
     await p.click('.lib-folder-picker .ctx-item:has-text("Remove from folder")');
     await expect.poll(() => existsSync(join(m, 'mover.mp4'))).toBe(true);
     expect(existsSync(join(m, 'mover.events.json'))).toBe(true);

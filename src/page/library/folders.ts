@@ -128,11 +128,11 @@ export function openMoveToFolderPicker(x: number, y: number, lib: LibraryItem): 
     const thumb = workspaceThumbFor(f);
     const here = f === current;
     const text = name
-      ? `${escapeHtml(name)} <span class="fp-id">${escapeHtml(f)}</span>`
+      ? `${escapeHtml(name)} <span class="pick-id">${escapeHtml(f)}</span>`
       : escapeHtml(f);
-    const pic = thumb ? `<img class="fp-thumb" src="${escapeAttr(thumb)}" alt="">` : '<span class="fp-thumb">📁</span>';
-    html += `<div class="ctx-item fp-folder${here ? ' here' : ''}" data-ws="${escapeAttr(f)}">`
-      + `<span class="fp-text">${text}${here ? ' · ✓ here' : ''}</span>${pic}</div>`;
+    const pic = thumb ? `<img class="pick-thumb" src="${escapeAttr(thumb)}" alt="">` : '<span class="pick-thumb">📁</span>';
+    html += `<div class="ctx-item pick-folder${here ? ' here' : ''}" data-ws="${escapeAttr(f)}">`
+      + `<span class="pick-text">${text}${here ? ' · ✓ here' : ''}</span>${pic}</div>`;
   }
   if (!folders.length) html += '<div class="ctx-hint">No folders yet — add one below.</div>';
   html += '<div class="ctx-sep"></div><div class="ctx-item" data-act="new">＋ New folder by id…</div>';
