@@ -30,6 +30,7 @@ beforeAll(async () => {
   place(clip, m, 'other.mp4');
   place(clip, join(m, 'sp-abc'), 'scene.mp4');
   place(clip, m, 'shared.mp4');
+  place(clip, m, 'inspected.mp4');
   mkdirSync(join(m, 'taken'));
 });
 
@@ -301,6 +302,26 @@ describe('delete to the trash and the Vault', () => {
     await p.click('.vault-close');
     expect(await p.$('.vault-panel')).toBeNull();
     expect(ed.alerts).toEqual([]);
+    await ed.close();
+  });
+
+  it('the inspector\'s 🗑 moves its video to the trash and closes, and stays open when the delete is cancelled', async () => {
+    const ed = await open();
+    const p = ed.page;
+    await p.click(`${row('inspected.mp4')} .lib-label`);
+    await p.waitForSelector('#inspector-top:not(.hide) .insp-act[data-act="delete"]');
+    await p.click('#inspector-top .insp-act[data-act="delete"]');
+    await p.click('.archive-modal .am-cancel');
+    expect(await p.$('#inspector-top.hide')).toBeNull();
+    expect(existsSync(join(srv.dirs.media, 'inspected.mp4'))).toBe(true);
+
+    await p.click('#inspector-top .insp-act[data-act="delete"]');
+    expect(await p.textContent('.archive-modal .am-head')).toBe(
+      'Move “inspected.mp4” to Trash?\nThe file is recoverable from the 🗄 Vault until you empty the trash.');
+    await p.click('.archive-modal .am-go');
+    await p.waitForSelector('#inspector-top.hide', { state: 'attached' });
+    expect(existsSync(join(srv.dirs.media, '_trash', 'inspected.mp4'))).toBe(true);
+    expect(await rowOf(p, 'inspected.mp4')).toEqual([]);
     await ed.close();
   });
 
