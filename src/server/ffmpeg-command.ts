@@ -160,7 +160,7 @@ function baseName(s: string): string {
 
 function cleanCardText(v: unknown): string {
   const t = typeof v === 'string' ? v : '';
-  return t.replace(/[\\:%']/g, '').replace(/[\r\n]+/g, ' ').slice(0, 240);
+  return t.replace(/[\\:']/g, '').replace(/[\r\n]+/g, ' ').slice(0, 240);
 }
 
 function laneBars(list: unknown): BarItem[] {
@@ -326,7 +326,7 @@ export function buildExportCommand(plan: ExportPlan, probes: ExportProbes, opts:
       const size = Math.max(20, round(0.08 * H));
       const k = addInput(['-f', 'lavfi', '-t', num(item.dur), '-i', `color=c=${item.bg}:s=${W}x${H}:r=${FPS}`]);
       video.push(
-        `[${k}:v]drawtext=fontfile=${font}:text=${ffQuote(item.text)}:fontcolor=${item.fg}:fontsize=${size}` +
+        `[${k}:v]drawtext=fontfile=${font}:text=${ffQuote(item.text)}:expansion=none:fontcolor=${item.fg}:fontsize=${size}` +
         `:x=(w-tw)/2:y=(h-th)/2,format=yuv420p,setsar=1,fps=${FPS},${exactFrames(n)}[v${i}]`,
       );
       continue;
