@@ -2,7 +2,7 @@
 // page modules runs their load work (renderer registrations, their own stored
 // settings); this module then hands over the late-bound bridges, loads the
 // stores and draws the montage.
-import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary } from './render.js';
+import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary, registerRender, setAfterSave } from './render.js';
 import { applyLaneHeights, STRIP_INSET } from './lanes.js';
 import { loadAssetMeta, flushAssetMeta } from './assets.js';
 import {
@@ -35,6 +35,11 @@ import { loadNotes } from './notes.js';
 import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges } from './playback.js';
 import { toMediaURL } from './utils.js';
 import { state, runtime } from './state.js';
+import { wireToolbar, loadToolbarSettings, _applyWatermarkToDom } from './toolbar.js';
+import { wireKeys } from './keys.js';
+import { wireExportButton, runExport } from './export-client.js';
+import { renderExportPreview } from './export-widget.js';
+import { _setOnDisplayedChange } from './preview.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -69,6 +74,23 @@ _setPlaybackBridges(toMediaURL, applyCropToPreview, {
 });
 
 loadNotes();
+
+// ---- Toolbar, keys and wheel, export ----------------------------------------
+// The toolbar's stored settings are read before anything is drawn; the widget
+// follows every full render and every save, the watermark every clip change on the stage.
+loadToolbarSettings();
+registerRender('watermark', _applyWatermarkToDom);
+registerRender('exportPreview', renderExportPreview);
+setAfterSave(renderExportPreview);
+_setOnDisplayedChange(_applyWatermarkToDom);
+wireToolbar();
+wireExportButton();
+wireKeys();
+(window as unknown as { __ondri?: Record<string, unknown> }).__ondri = {
+  ...(window as unknown as { __ondri?: Record<string, unknown> }).__ondri,
+  exportProject: () => runExport(),
+};
+// ---- end of toolbar, keys and wheel, export --------------------------------
 
 // The media library's head buttons.
 function wireLibraryHead(): void {

@@ -8,7 +8,7 @@
 // composition root hands over, so this module never imports the preview.
 import type { Clip, MusicClip, SidecarAction } from './types.js';
 import { state, runtime } from './state.js';
-import { clipSpeed, clipStartTime, clipTimelineDur, isShadowClip, pickActiveClipAt, totalDur } from './timing.js';
+import { clipSpeed, clipStartTime, clipTimelineDur, isShadowClip, pickActiveClipAt, slotClipIdx, totalDur } from './timing.js';
 import { registerRender, scheduleSave } from './render.js';
 import { escapeHtml, fmtTime } from './utils.js';
 import { assetMetaFor } from './assets.js';
@@ -186,12 +186,7 @@ export function nextSlotIdx(idx: number): number {
   for (let j = m + 1; j < clips.length; j++) {
     const c = clips[j]!;
     if (isShadowClip(c)) continue;
-    const layerId = state.activeLayerByMaster?.[c.id];
-    if (layerId) {
-      const li = clips.findIndex((x) => x.id === layerId);
-      if (li >= 0) return li;
-    }
-    return j;
+    return slotClipIdx(j);
   }
   return -1;
 }

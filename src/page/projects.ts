@@ -19,3 +19,8 @@ export function getCurrentProjectId(): string | null {
 }
 
 export function persistProjects(): void {}
+
+/** Refreshes the rail's export summary; there is no rail yet. */
+export function loadExportedBadges(): Promise<void> {
+  return Promise.resolve();
+}

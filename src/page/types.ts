@@ -178,5 +178,9 @@ export interface AssetRecord {
 
 /** The project's latest export, as the export client records it. */
 export interface LatestExport {
-  [k: string]: unknown;
+  /** File name of the kept copy in the media folder's `exported` folder. */
+  file: string;
+  version: number;
+  /** The content signature when the export started; older records lack it. */
+  sig?: string;
 }
