@@ -52,7 +52,8 @@ export function onKeyDown(e: KeyboardEvent): void {
   }
   if (ctrl && key === 'a' && !typing && state.clips.length > 0) {
     e.preventDefault();
-    state.selectedClipIds = new Set(state.clips.map((c) => c.id));
+    state.selectedClipIds.clear();
+    for (const c of state.clips) state.selectedClipIds.add(c.id);
     state.selectedClipId = state.clips[0]!.id;
     renderTimeline();
     return;
