@@ -109,8 +109,35 @@ describe('export through the button', () => {
     await page.keyboard.press('Control+z');
     await page.waitForFunction(() => !document.querySelector('#export-preview .exp-flag'));
     expect(await widget(page)).toMatchObject({ hidden: false, outdated: false });
-    expect(seen).toEqual([]);
+
+    // Copy path puts the kept copy's full path on the clipboard.
+    await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
+    await page.click('#export-preview .exp-copy');
+    await page.waitForFunction(() => document.querySelector('#export-preview .exp-copy')!.textContent === '✓ Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(kept);
+    await page.waitForFunction(() => document.querySelector('#export-preview .exp-copy')!.textContent === '⧉ Path');
+
+    // Delete asks, removes the file and the record, and hides the widget.
+    await page.click('#export-preview .exp-del');
+    await page.waitForSelector('.archive-modal');
+    expect(await page.textContent('.archive-modal .am-head')).toBe('Delete the exported video "timeline-v1.mp4"?\nIt\'s removed from the exported folder on disk.');
+    await page.click('.archive-modal .am-go');
+    await page.waitForSelector('#export-preview.hide', { state: 'attached' });
+    await expect.poll(() => existsSync(kept)).toBe(false);
+    expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).state.latestExport)).toBeNull();
+
     expect(p.errors).toEqual([]);
+
+    // An older record without a signature never shows the flag.
+    await page.evaluate(async () => {
+      const mod = (window as unknown as Mods).__mod;
+      const S = (await mod('state')).state;
+      S.latestExport = { file: 'old-v1.mp4', version: 1 };
+      S.clips.pop();
+      (await mod('render')).render();
+    });
+    expect(await widget(page)).toMatchObject({ hidden: false, outdated: false, flag: false, thumb: '/media/exported/old-v1.mp4#t=0.4' });
+    expect(seen).toEqual([]);
     await p.close();
   });
 
