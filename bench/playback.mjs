@@ -69,9 +69,9 @@ export async function run() {
     makeMedia(srv.dirs);
     const page = await openSeededEditor(browser, srv.port, project());
     const out = await page.evaluate(async (playMs) => {
-      const S = await import('/modules/state.js');
-      const R = await import('/modules/render.js');
-      const P = await import('/modules/playback.js');
+      const S = await import('/modules/core/state.js');
+      const R = await import('/modules/core/render.js');
+      const P = await import('/modules/playback/engine.js');
       // The project store restores the stored project; where it leaves the
       // timeline empty the stored state is applied the same way here.
       const st = JSON.parse(localStorage.getItem('zb-editor-projects-v1')).projects[0].state;

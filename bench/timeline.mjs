@@ -43,9 +43,9 @@ export async function run() {
   try {
     const page = await openSeededEditor(browser, srv.port, project());
     const out = await page.evaluate(async () => {
-      const S = await import('/modules/state.js');
-      const R = await import('/modules/render.js');
-      const T = await import('/modules/timeline.js');
+      const S = await import('/modules/core/state.js');
+      const R = await import('/modules/core/render.js');
+      const T = await import('/modules/timeline/strip.js');
       // The project store restores the stored project; where it leaves the
       // timeline empty the stored state is applied the same way here.
       if (!S.state.clips.length) {

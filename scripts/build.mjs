@@ -1,7 +1,8 @@
 // Builds every deployed script into app/: the server as one file, the launcher,
-// and the page modules one file per area (native ES modules, not bundled).
+// and the page modules one file per source file (native ES modules, not bundled),
+// in the same folders as under src/page so their relative imports hold.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, mkdirSync } from 'node:fs';
+import { readdirSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,11 +10,18 @@ const root = join(fileURLToPath(import.meta.url), '..', '..');
 const src = (...p) => join(root, 'src', ...p);
 const app = (...p) => join(root, 'app', ...p);
 
+const isSource = (f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts');
+
 function tsFiles(dir) {
   if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts'))
-    .map((f) => join(dir, f));
+  return readdirSync(dir).filter(isSource).map((f) => join(dir, f));
+}
+
+/** Every source file under dir, its sub-folders included. */
+function tsTree(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? tsTree(join(dir, e.name)) : isSource(e.name) ? [join(dir, e.name)] : []);
 }
 
 const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning', sourcemap: false };
@@ -28,11 +36,15 @@ const jobs = [];
 if (want('server')) jobs.push(build({ ...node, banner, entryPoints: [src('server', 'main.ts')], outfile: app('public', 'dev-server.mjs') }));
 if (want('launch')) jobs.push(build({ ...node, banner, entryPoints: [src('launch', 'launcher.ts')], outfile: app('launch', 'launcher.mjs') }));
 
-const pageEntries = tsFiles(src('page'));
+const pageEntries = tsTree(src('page'));
 if (pageEntries.length && want('page')) {
+  // A module moved or removed in src/page must not stay deployed under its old name.
+  for (const e of existsSync(app('public', 'modules')) ? readdirSync(app('public', 'modules'), { withFileTypes: true }) : []) {
+    if (e.isDirectory() || /\.js(\.map)?$/.test(e.name)) rmSync(app('public', 'modules', e.name), { recursive: true, force: true });
+  }
   mkdirSync(app('public', 'modules'), { recursive: true });
   jobs.push(build({
-    entryPoints: pageEntries, outdir: app('public', 'modules'), bundle: false, format: 'esm',
+    entryPoints: pageEntries, outdir: app('public', 'modules'), outbase: src('page'), bundle: false, format: 'esm',
     target: 'es2022', platform: 'browser', logLevel: 'warning', outExtension: { '.js': '.js' },
   }));
 }

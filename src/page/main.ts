@@ -2,44 +2,44 @@
 // page modules runs their load work (renderer registrations, their own stored
 // settings); this module then hands over the late-bound bridges, loads the
 // stores and draws the montage.
-import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary, registerRender, setAfterSave } from './render.js';
-import { applyLaneHeights, STRIP_INSET } from './lanes.js';
-import { loadAssetMeta, flushAssetMeta } from './assets.js';
+import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary, registerRender, setAfterSave } from './core/render.js';
+import { applyLaneHeights, STRIP_INSET } from './core/lanes.js';
+import { loadAssetMeta, flushAssetMeta } from './core/assets.js';
 import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
-} from './library.js';
-import { discoverMediaFromServer } from './media-discovery.js';
+} from './library/index.js';
+import { discoverMediaFromServer } from './library/media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
   _setLibCollapseHelpers, flushMusicLibrary,
-} from './music.js';
+} from './audio/music.js';
 import {
   setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
   stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview,
-} from './preview.js';
-import './overlays.js';
-import './gestures.js';
-import { addSegmentAtPlayhead } from './sections.js';
-import { wireAudioLaneGestures } from './audio-lane-view.js';
-import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack } from './audio-lanes.js';
-import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './channels.js';
-import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector.js';
-import { wireWindowSelect, checkMissingSources, renderTimeline } from './timeline.js';
-import { wireWordTrack, renderWordTrack } from './words.js';
+  _setOnDisplayedChange,
+} from './preview/stage.js';
+import './timeline/overlays.js';
+import './timeline/gestures.js';
+import { addSegmentAtPlayhead } from './timeline/sections.js';
+import { wireAudioLaneGestures } from './timeline/audio-lane-view.js';
+import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack } from './timeline/audio-lanes.js';
+import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './audio/channels.js';
+import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector/inspector.js';
+import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight } from './timeline/strip.js';
+import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
-} from './clip-ops.js';
-import { loadNotes } from './notes.js';
-import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges } from './playback.js';
-import { toMediaURL } from './utils.js';
-import { state, runtime } from './state.js';
-import { wireToolbar, loadToolbarSettings, _applyWatermarkToDom } from './toolbar.js';
-import { wireKeys } from './keys.js';
-import { wireExportButton, runExport } from './export-client.js';
-import { renderExportPreview } from './export-widget.js';
-import { _setOnDisplayedChange } from './preview.js';
+} from './timeline/clip-ops.js';
+import { loadNotes } from './notes/notes.js';
+import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges, wirePlayback } from './playback/engine.js';
+import { toMediaURL } from './core/utils.js';
+import { state, runtime } from './core/state.js';
+import { wireToolbar, loadToolbarSettings, _applyWatermarkToDom } from './shell/toolbar.js';
+import { wireKeys } from './shell/keys.js';
+import { wireExportButton, runExport } from './export/client.js';
+import { renderExportPreview } from './export/widget.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -51,7 +51,8 @@ _setTimelineInspectorBridges(closeInspector, isInspectorOpen);
 _setEmitHover(updateHover);
 _setRenderTimeline(renderTimeline);
 _setPreviewBridges(renderProps, loadSelectedIntoPreview);
-_setStripBridges({ activeVideo: stageActiveVideo });
+// The strip's blocks seek through playback and read the stage video.
+_setStripBridges({ seekPlayheadTo, activeVideo: stageActiveVideo });
 _setRenderWordTrack(renderWordTrack);
 _setInspectorBridges({
   renderTimeline,
@@ -72,6 +73,7 @@ _setPlaybackBridges(toMediaURL, applyCropToPreview, {
   activeVideo: stageActiveVideo,
   pauseVideos: stagePauseVideos,
 });
+wirePlayback({ renderTimeline, updateSelectedHighlight, isInspectorOpen, closeInspector });
 
 loadNotes();
 

@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { S } from './settings.js';
 import { type Ctx, type Handler, sendEmpty, sendError, sendJson, sendPlain, errMsg } from './http.js';
 import { serveRoot, serveStatic } from './paths.js';
+import { hostAllowed, ownOrigin } from './origin.js';
 import { handleSetup, handleSetupStatus } from './folders.js';
 import { handleStateBackups, handleStateGet, handleStatePut, handleStateRestore } from './state.js';
 import { handleImagesList, handleMediaList, handleMusicList, handleProjectsList, handleSourcesExist } from './listings.js';
@@ -93,20 +94,6 @@ export function matchRoute(method: string, path: string, routes: readonly Route[
 
 /** Routes a foreign (allowed) origin may reach; every other one is the editor's own. */
 const CROSS_ORIGIN_ROUTES = new Set(['/ping', '/upload']);
-
-const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
-
-/** The Host header must name this machine's loopback at our port (guards against DNS rebinding). */
-export function hostAllowed(host: string | undefined, port: number): boolean {
-  if (!host) return false;
-  const h = host.toLowerCase();
-  return LOOPBACK_HOSTS.some((n) => h === `${n}:${port}`);
-}
-
-export function ownOrigin(origin: string, port: number): boolean {
-  const o = origin.toLowerCase();
-  return LOOPBACK_HOSTS.some((n) => o === `http://${n}:${port}`);
-}
 
 function applyCors(res: ServerResponse, origin: string): void {
   res.setHeader('Access-Control-Allow-Origin', origin);

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { S } from './settings.js';
 import { type Handler, errMsg, sendError, sendOk, sendPlain } from './http.js';
 import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS, hasExt, isFile, safeRel, safeWriteRel, within } from './paths.js';
-import { ownOrigin } from './dispatch.js';
+import { ownOrigin } from './origin.js';
 
 export const BAD_UPLOAD_NAME = 'bad filename — accepts foo.mp4 or <spaceId>/foo.mp4';
 export const BAD_RECORDING_NAME = 'filename must be tutorial-<stamp>.webm or tutorial-<stamp>.events.json';

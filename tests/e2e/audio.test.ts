@@ -44,7 +44,7 @@ async function openEditor(): Promise<EditorPage & { warnings: string[] }> {
     if (m.type() === 'warning') warnings.push(m.text());
   });
   await ed.page.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 15000 });
-  await ed.page.evaluate(`Promise.all(['state', 'music', 'audio-analysis', 'audio-lanes', 'channels'].map((n) => import('/modules/' + n + '.js')))
+  await ed.page.evaluate(`Promise.all(['core/state', 'audio/music', 'audio/analysis', 'timeline/audio-lanes', 'audio/channels'].map((n) => import('/modules/' + n + '.js')))
     .then(([state, music, analysis, lanes, channels]) => { window.__m = { state, music, analysis, lanes, channels }; })`);
   // Let the boot's listing of the music folder land, then start each test from an empty library.
   await ed.page.evaluate(async () => {

@@ -33,8 +33,8 @@ const vid = (id: string, name: string, p: Rec = {}): Rec => ({
 async function openProject(server: Pick<TestServer, 'url'>, st: Rec): Promise<EditorPage> {
   const p = await openEditor(browser, server, { storage: projectStorage(st) });
   await p.page.evaluate(async (s) => {
-    const S = await (window as unknown as Mods).__mod('state');
-    const R = await (window as unknown as Mods).__mod('render');
+    const S = await (window as unknown as Mods).__mod('core/state');
+    const R = await (window as unknown as Mods).__mod('core/render');
     if (!S.state.clips.length) {
       for (const k of ['clips', 'narrationClips', 'musicClips', 'overlayClips']) if (s[k]) S.state[k] = s[k];
       if (s.formatKey) Object.assign(S.state, { formatKey: s.formatKey, outputWidth: s.outputWidth, outputHeight: s.outputHeight });
@@ -95,15 +95,15 @@ describe('export through the button', () => {
     const kept = join(srv.dirs.media, 'exported', 'timeline-v1.mp4');
     expect(statSync(kept).size).toBe(statSync(file).size);
     expect(await widget(page)).toEqual({ hidden: false, outdated: false, flag: false, thumb: '/media/exported/timeline-v1.mp4#t=0.4' });
-    expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).state.latestExport))
+    expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).state.latestExport))
       .toMatchObject({ file: 'timeline-v1.mp4', version: 1, sig: expect.stringMatching(/^\d+$/) });
     await page.waitForFunction(() => document.getElementById('btn-export')!.textContent === '⬇ Export MP4', null, { timeout: 3000 });
     expect((await button(page)).disabled).toBe(false);
 
     // Deleting a clip is an edit the export does not hold: the flag shows after the save.
-    await page.evaluate(async () => { (await (window as unknown as Mods).__mod('state')).state.selectedClipId = 'c2'; });
+    await page.evaluate(async () => { (await (window as unknown as Mods).__mod('core/state')).state.selectedClipId = 'c2'; });
     await page.keyboard.press('Delete');
-    expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).state.clips.length)).toBe(1);
+    expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).state.clips.length)).toBe(1);
     await page.waitForSelector('#export-preview.outdated .exp-flag');
     // Undo brings the exported montage back, and the flag goes.
     await page.keyboard.press('Control+z');
@@ -124,17 +124,17 @@ describe('export through the button', () => {
     await page.click('.archive-modal .am-go');
     await page.waitForSelector('#export-preview.hide', { state: 'attached' });
     await expect.poll(() => existsSync(kept)).toBe(false);
-    expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).state.latestExport)).toBeNull();
+    expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).state.latestExport)).toBeNull();
 
     expect(p.errors).toEqual([]);
 
     // An older record without a signature never shows the flag.
     await page.evaluate(async () => {
       const mod = (window as unknown as Mods).__mod;
-      const S = (await mod('state')).state;
+      const S = (await mod('core/state')).state;
       S.latestExport = { file: 'old-v1.mp4', version: 1 };
       S.clips.pop();
-      (await mod('render')).render();
+      (await mod('core/render')).render();
     });
     expect(await widget(page)).toMatchObject({ hidden: false, outdated: false, flag: false, thumb: '/media/exported/old-v1.mp4#t=0.4' });
     expect(seen).toEqual([]);

@@ -39,9 +39,9 @@ async function open(setup: Setup): Promise<EditorPage> {
     storage: { 'zb-editor-collapsed-lanes-v1': '[]', 'zb-editor-lane-collapse-init-v2': '1' },
   });
   await p.page.evaluate(async (s) => {
-    const S = await (window as unknown as Mods).__mod('state');
-    const R = await (window as unknown as Mods).__mod('render');
-    const U = await (window as unknown as Mods).__mod('undo');
+    const S = await (window as unknown as Mods).__mod('core/state');
+    const R = await (window as unknown as Mods).__mod('core/render');
+    const U = await (window as unknown as Mods).__mod('core/undo');
     S.state.clips = s.clips ?? [];
     S.state.segments = s.segments ?? [];
     S.state.musicClips = s.musicClips ?? [];
@@ -57,7 +57,7 @@ async function open(setup: Setup): Promise<EditorPage> {
 }
 
 const stateOf = <T = Rec[]>(page: Page, field: string): Promise<T> =>
-  page.evaluate(async (f) => (await (window as unknown as Mods).__mod('state')).state[f], field) as Promise<T>;
+  page.evaluate(async (f) => (await (window as unknown as Mods).__mod('core/state')).state[f], field) as Promise<T>;
 
 async function box(page: Page, selector: string): Promise<{ x: number; y: number; w: number; h: number; cx: number; cy: number }> {
   const b = await page.locator(selector).first().boundingBox();
@@ -145,7 +145,7 @@ describe('clip trims', () => {
     try {
       const { page } = p;
       await page.evaluate(async () => {
-        const { state } = await (window as unknown as Mods).__mod('state');
+        const { state } = await (window as unknown as Mods).__mod('core/state');
         state.library = state.library.filter((r: { source: string }) => !r.source.endsWith('/a.mp4'));
       });
       const h = await box(page, '.clip[data-id="c1"] .handle.r');
@@ -191,7 +191,7 @@ describe('clip trims', () => {
       expect(clips[1]!.lead).toBeCloseTo(1.5, 6);
       expect((await box(page, '.clip[data-id="c2"]')).x).toBeCloseTo(next0.x - 60, 0);
 
-      await page.evaluate(async () => (await (window as unknown as Mods).__mod('undo')).undo());
+      await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/undo')).undo());
       clips = await stateOf(page, 'clips');
       expect([clips[0]!.outSec, clips[1]!.lead]).toEqual([3, 1.5]);
     } finally {
@@ -316,7 +316,7 @@ describe('clip slips', () => {
       expect(clips[0]!.inSec as number).toBeCloseTo(8, 9);
       expect(clips[0]!.outSec as number).toBeCloseTo(10, 9);
       expect(clips[1]!.lead).toBe(1);
-      await page.evaluate(async () => (await (window as unknown as Mods).__mod('undo')).undo());
+      await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/undo')).undo());
       c1 = (await stateOf(page, 'clips'))[0]!;
       expect(c1.inSec as number).toBeCloseTo(4, 1);
       expect(p.errors).toEqual([]);

@@ -74,7 +74,7 @@ const inPage = <T>(p: Page, body: string, arg?: unknown): Promise<T> =>
 
 interface PageState { library: Array<[string, string | null]>; clips: Array<Record<string, any>>; playheadTime: number; selectedClipId: string | null }
 const pageState = (p: Page) => inPage<PageState>(p, `
-  const { state } = await import('/modules/state.js');
+  const { state } = await import('/modules/core/state.js');
   return {
     library: state.library.map((l) => [l.label, l.space_id ?? null]),
     clips: state.clips.map((c) => ({ ...c })),
@@ -83,7 +83,7 @@ const pageState = (p: Page) => inPage<PageState>(p, `
   };`);
 
 const assetOf = (p: Page, name: string) => inPage<Record<string, any> | null>(p, `
-  const { assetMeta } = await import('/modules/assets.js');
+  const { assetMeta } = await import('/modules/core/assets.js');
   return assetMeta[arg] ?? null;`, name);
 
 const headers = (p: Page) => p.$$eval('#lib-list .ws-header', (hs) => hs.map((h) => `${(h as HTMLElement).dataset.ws}:${h.querySelector('.ws-count')!.textContent}`));
@@ -163,7 +163,7 @@ describe('the media library in the editor page', () => {
     expect(await p.getAttribute('.lib-item[data-src$="loose-2026-06-04_10-00-00.mp4"]', 'class')).toContain(' used');
 
     // Past the end: the next clip waits for the playhead with a lead.
-    await inPage(p, `(await import('/modules/state.js')).state.playheadTime = 6;`);
+    await inPage(p, `(await import('/modules/core/state.js')).state.playheadTime = 6;`);
     await p.click('.lib-item[data-src$="take-a.mp4"] .lib-add');
     await expect.poll(async () => (await pageState(p)).clips.length).toBe(2);
     s = await pageState(p);

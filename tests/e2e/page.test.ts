@@ -24,7 +24,7 @@ afterAll(async () => {
 async function openEditor(): Promise<EditorPage> {
   const ed = await openBootedEditor(browser, srv);
   // The page modules, as the browser loaded them, for the checks below.
-  await ed.page.evaluate(`Promise.all(['lanes', 'modal', 'assets', 'utils'].map((n) => window.__mod(n)))
+  await ed.page.evaluate(`Promise.all(['core/lanes', 'core/modal', 'core/assets', 'core/utils'].map((n) => window.__mod(n)))
     .then((mods) => { window.__mods = { lanes: mods[0], modal: mods[1], assets: mods[2], utils: mods[3] }; })`);
   return ed;
 }
@@ -86,7 +86,7 @@ describe('editor page', () => {
       expect(Math.abs(look.frame.width - look.frame.height)).toBeLessThan(2); // the square format
       expect(look.timeline.top).toBeGreaterThanOrEqual(look.frame.bottom);
       expect(look.timeline.bottom).toBeLessThanOrEqual(900);
-      for (const m of ['main', 'state', 'timing', 'undo', 'render', 'lanes', 'utils', 'modal', 'assets']) {
+      for (const m of ['main', 'core/state', 'core/timing', 'core/undo', 'core/render', 'core/lanes', 'core/utils', 'core/modal', 'core/assets']) {
         expect(look.modules).toContain(`/modules/${m}.js`);
       }
 

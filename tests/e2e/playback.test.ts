@@ -45,8 +45,8 @@ async function openProject(st: Rec, assets: Rec = {}): Promise<EditorPage> {
     },
   });
   await p.page.evaluate(async (key) => {
-    const S = await (window as unknown as Mods).__mod('state');
-    const R = await (window as unknown as Mods).__mod('render');
+    const S = await (window as unknown as Mods).__mod('core/state');
+    const R = await (window as unknown as Mods).__mod('core/render');
     const st = JSON.parse(localStorage.getItem(key) as string).projects[0].state;
     if (!S.state.clips.length && !S.state.narrationClips.length && !S.state.musicClips.length) {
       for (const k of ['clips', 'words', 'narrationClips', 'musicClips', 'overlayClips']) S.state[k] = st[k];
@@ -64,13 +64,13 @@ interface Look { t: number; playing: boolean; idx: number; active: string | null
 /** What the page shows right now. */
 function look(page: Page): Promise<Look> {
   return page.evaluate(async () => {
-    const S = (await (window as unknown as Mods).__mod('state')).state;
+    const S = (await (window as unknown as Mods).__mod('core/state')).state;
     const active = document.querySelector<HTMLElement>('#preview-frame .stage-media.active');
     const shown = (id: string): string | null => {
       const e = document.getElementById(id)!;
       return e.classList.contains('hide') ? null : (e.textContent ?? '');
     };
-    const v = (await (window as unknown as Mods).__mod('preview')).stageActiveVideo() as HTMLVideoElement;
+    const v = (await (window as unknown as Mods).__mod('preview/stage')).stageActiveVideo() as HTMLVideoElement;
     return {
       t: S.playheadTime, playing: S.playing, idx: S.currentClipIdx, active: active?.id ?? null,
       paused: active instanceof HTMLVideoElement ? active.paused : null,
@@ -83,8 +83,8 @@ function look(page: Page): Promise<Look> {
 /** Records what the page shows on every animation frame until playback stops (or the time runs out). */
 async function recordUntilStopped(page: Page, maxMs: number): Promise<Look[]> {
   return page.evaluate(async (max) => {
-    const S = (await (window as unknown as Mods).__mod('state')).state;
-    const P = await (window as unknown as Mods).__mod('preview');
+    const S = (await (window as unknown as Mods).__mod('core/state')).state;
+    const P = await (window as unknown as Mods).__mod('preview/stage');
     const out: Look[] = [];
     const t0 = performance.now();
     await new Promise<void>((done) => {
@@ -234,7 +234,7 @@ describe('wall-clock paths (the page clock driven by the test)', () => {
     expect((await look(page)).t).toBeLessThan(0.05);
     await page.click('#btn-stop');
     await page.evaluate(async () => {
-      const S = (await (window as unknown as Mods).__mod('state')).state;
+      const S = (await (window as unknown as Mods).__mod('core/state')).state;
       S.narrationClips[0].muted = true;
     });
     await page.click('#btn-play');

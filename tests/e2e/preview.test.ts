@@ -31,7 +31,7 @@ declare const window: Window & { __m: M; __events: string[] };
 async function openEditor(): Promise<EditorPage> {
   const ed = await openPage(browser, srv);
   await ed.page.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 15000 });
-  await ed.page.evaluate(`Promise.all(['state', 'preview', 'overlays', 'assets'].map((n) => import('/modules/' + n + '.js')))
+  await ed.page.evaluate(`Promise.all(['core/state', 'preview/stage', 'timeline/overlays', 'core/assets'].map((n) => import('/modules/' + n + '.js')))
     .then(([state, preview, overlays, assets]) => { window.__m = { state, preview, overlays, assets }; })`);
   return ed;
 }

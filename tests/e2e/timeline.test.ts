@@ -36,9 +36,9 @@ const vid = (id: string, name: string, p: Rec = {}): Rec => ({
 async function openProject(clips: Rec[], extra: Rec = {}): Promise<EditorPage> {
   const p = await openEditor(browser, srv, { storage: projectStorage({ clips, ...extra }) });
   await p.page.evaluate(async (key) => {
-    const S = await (window as unknown as Mods).__mod('state');
-    const R = await (window as unknown as Mods).__mod('render');
-    const T = await (window as unknown as Mods).__mod('timeline');
+    const S = await (window as unknown as Mods).__mod('core/state');
+    const R = await (window as unknown as Mods).__mod('core/render');
+    const T = await (window as unknown as Mods).__mod('timeline/strip');
     if (!S.state.clips.length) {
       const st = JSON.parse(localStorage.getItem(key) as string).projects[0].state;
       S.state.clips = st.clips;
@@ -55,7 +55,7 @@ async function openProject(clips: Rec[], extra: Rec = {}): Promise<EditorPage> {
 
 const call = callModule;
 
-const clipsOf = (page: Page): Promise<Rec[]> => page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).state.clips as unknown as Rec[]);
+const clipsOf = (page: Page): Promise<Rec[]> => page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).state.clips as unknown as Rec[]);
 
 interface Drawn { kind: string; id: string; x: number; w: number; tier?: string; badge: string | null; classes: string[]; text: string }
 /** What the strip draws, with x measured from the ruler's left edge. */
@@ -122,14 +122,14 @@ describe('the strip on the page', () => {
     await block.locator('.speed-grp .inc').click();
     expect(await block.locator('.speed-grp .val').textContent()).toBe('1.5×');
     expect((await drawn(p.page))[0]!.w).toBe(240);
-    expect(await call(p.page, 'undo', 'undo')).toBe(true);
+    expect(await call(p.page, 'core/undo', 'undo')).toBe(true);
     await p.page.locator('.clip[data-id="c1"] .density-grp .inc').click();
     const c = (await clipsOf(p.page))[0]!;
     expect([c.density, c.speed, c.outSec]).toEqual([1.5, 1.5, 9]);
     expect((await drawn(p.page))[0]!.w).toBe(360);
     expect(await p.page.locator('.clip[data-id="c1"] .density-grp .val').textContent()).toBe('D1.5×');
-    expect(await call(p.page, 'undo', 'undo')).toBe(true);
-    expect(await call(p.page, 'undo', 'undo')).toBe(false);
+    expect(await call(p.page, 'core/undo', 'undo')).toBe(true);
+    expect(await call(p.page, 'core/undo', 'undo')).toBe(false);
     expect((await clipsOf(p.page))[0]).toMatchObject({ speed: 1, density: 1, outSec: 6 });
     await p.close();
   });
@@ -147,7 +147,7 @@ describe('the strip on the page', () => {
     await p.page.mouse.move(b1.x + b1.width - 5, b1.y + 10, { steps: 4 });
     await p.page.mouse.up();
     const sel = () => p.page.evaluate(async () => {
-      const { state } = await (window as unknown as Mods).__mod('state');
+      const { state } = await (window as unknown as Mods).__mod('core/state');
       return [state.selectedClipId, [...state.selectedClipIds].sort()];
     });
     expect(await sel()).toEqual([null, ['c1', 'c2']]);
@@ -190,7 +190,7 @@ describe('block buttons and the word ribbon', () => {
     expect(await p.page.locator('.clip[data-id="c1"] .sound').textContent()).toBe('🔊');
     await p.page.locator('.clip[data-id="c1"] .x').click();
     expect((await clipsOf(p.page)).map((c) => [c.id, c.lead])).toEqual([['c2', 4]]);
-    expect(await call(p.page, 'undo', 'undo')).toBe(true);
+    expect(await call(p.page, 'core/undo', 'undo')).toBe(true);
     expect((await clipsOf(p.page)).map((c) => [c.id, c.originalSound])).toEqual([['c1', true], ['c2', undefined]]);
     expect(p.errors).toEqual([]);
     await p.close();
@@ -199,9 +199,9 @@ describe('block buttons and the word ribbon', () => {
   it('a collapsed word ribbon opens on a double-click and the hovered slot expands its chip', async () => {
     const p = await openProject([vid('c1', 'a.mp4', { outSec: 3 })]);
     await p.page.evaluate(async () => {
-      const S = await (window as unknown as Mods).__mod('state');
-      const L = await (window as unknown as Mods).__mod('lanes');
-      const T = await (window as unknown as Mods).__mod('timeline');
+      const S = await (window as unknown as Mods).__mod('core/state');
+      const L = await (window as unknown as Mods).__mod('core/lanes');
+      const T = await (window as unknown as Mods).__mod('timeline/strip');
       if (!L.isLaneCollapsed('words')) L.toggleLane('words');
       L.applyLaneHeights();
       S.state.words = [{ text: 'hello', start: 0.5, end: 0.6 }, { text: 'world', start: 0.6, end: 1.2 }];
@@ -232,14 +232,14 @@ describe('missing sources', () => {
     expect(await marked()).toEqual(['c2']);
     expect(await p.page.locator('.clip[data-id="c2"] .missing-badge').textContent()).toBe('⚠ missing');
     expect(await p.page.locator('.clip[data-id="c2"] .missing-badge').getAttribute('title')).toBe('Source file not found: ' + MEDIA + 'gone-away.mp4');
-    expect(await call(p.page, 'timeline', 'relinkSource', MEDIA + 'gone-away.mp4', MEDIA + 'ws1/b.mp4')).toBe(1);
+    expect(await call(p.page, 'timeline/strip', 'relinkSource', MEDIA + 'gone-away.mp4', MEDIA + 'ws1/b.mp4')).toBe(1);
     expect(await marked()).toEqual([]);
-    await call(p.page, 'timeline', 'checkMissingSources');
+    await call(p.page, 'timeline/strip', 'checkMissingSources');
     expect(await marked()).toEqual([]);
     expect((await clipsOf(p.page))[1]!.source).toBe(MEDIA + 'ws1/b.mp4');
-    expect(await call(p.page, 'undo', 'undo')).toBe(true);
+    expect(await call(p.page, 'core/undo', 'undo')).toBe(true);
     expect((await clipsOf(p.page))[1]!.source).toBe(MEDIA + 'gone-away.mp4');
-    await call(p.page, 'timeline', 'checkMissingSources');
+    await call(p.page, 'timeline/strip', 'checkMissingSources');
     expect(await marked()).toEqual(['c2']);
     await p.close();
   });
@@ -250,7 +250,7 @@ describe('title cards', () => {
     const p = await openProject([vid('c1', 'a.mp4'), vid('c2', 'a.mp4', { lead: 2 })]);
     const gapFor = await p.page.locator('.clip-gap').getAttribute('data-right-clip-id');
     expect(gapFor).toBe('c2');
-    await call(p.page, 'clip-ops', 'addTextInGap', gapFor);
+    await call(p.page, 'timeline/clip-ops', 'addTextInGap', gapFor);
     const ed = p.page.locator('.text-card-editor');
     await ed.waitFor();
     const area = ed.locator('textarea');
@@ -271,7 +271,7 @@ describe('title cards', () => {
     await p.page.keyboard.press('Escape');
     await ed.waitFor({ state: 'detached' });
     expect((await clipsOf(p.page)).find((c) => c.kind === 'text')!.bg).toBe('#336699');
-    expect(await call(p.page, 'undo', 'undo')).toBe(true);
+    expect(await call(p.page, 'core/undo', 'undo')).toBe(true);
     const after = await drawn(p.page);
     expect(after.map((e) => [e.kind, e.id, e.x])).toEqual([['clip', 'c1', 14], ['gap', 'c2', 134], ['clip', 'c2', 254]]);
     expect(p.errors).toEqual([]);
@@ -283,21 +283,21 @@ describe('clip clipboard', () => {
   it('copies and pastes a clip and a title card, also after a reload, each paste undone in one step', async () => {
     const card = { id: 'c3', kind: 'text', source: null, label: 'Outro', text: 'See you', bg: '#000000', color: '#ffffff', inSec: 0, outSec: 2, sourceDuration: 36000, lead: 0 };
     const p = await openProject([vid('c1', 'a.mp4', { comment: 'keep me' }), vid('c2', 'pic.png', { kind: 'image', outSec: 1 }), card], { selectedClipId: 'c1' });
-    expect(await call(p.page, 'clip-ops', 'copyClipToClipboard', 'c1')).toBe(true);
-    const pasted = await call<Rec>(p.page, 'clip-ops', 'pasteClip');
+    expect(await call(p.page, 'timeline/clip-ops', 'copyClipToClipboard', 'c1')).toBe(true);
+    const pasted = await call<Rec>(p.page, 'timeline/clip-ops', 'pasteClip');
     expect(pasted).toMatchObject({ source: MEDIA + 'a.mp4', comment: 'keep me', lead: 0 });
     let ids = (await drawn(p.page)).map((e) => e.id);
     expect(ids).toEqual(['c1', pasted.id, 'c2', 'c3']);
-    expect(await call(p.page, 'undo', 'undo')).toBe(true);
+    expect(await call(p.page, 'core/undo', 'undo')).toBe(true);
     expect((await drawn(p.page)).map((e) => e.id)).toEqual(['c1', 'c2', 'c3']);
 
-    expect(await call(p.page, 'clip-ops', 'copyClipToClipboard', 'c3')).toBe(true);
+    expect(await call(p.page, 'timeline/clip-ops', 'copyClipToClipboard', 'c3')).toBe(true);
     await p.page.reload();
     await p.page.waitForSelector('html[data-ready="1"]');
     await p.page.evaluate(MOD_HOOK);
     await p.page.evaluate(async (key) => {
-      const S = await (window as unknown as Mods).__mod('state');
-      const R = await (window as unknown as Mods).__mod('render');
+      const S = await (window as unknown as Mods).__mod('core/state');
+      const R = await (window as unknown as Mods).__mod('core/render');
       if (!S.state.clips.length) {
         const st = JSON.parse(localStorage.getItem(key) as string).projects[0].state;
         S.state.clips = st.clips;
@@ -305,14 +305,14 @@ describe('clip clipboard', () => {
         R.render();
       }
     }, PROJECTS_KEY);
-    expect(await call(p.page, 'clip-ops', 'clipboardHasClip')).toBe(true);
-    const t = await call<Rec>(p.page, 'clip-ops', 'pasteClip', 2.5);
+    expect(await call(p.page, 'timeline/clip-ops', 'clipboardHasClip')).toBe(true);
+    const t = await call<Rec>(p.page, 'timeline/clip-ops', 'pasteClip', 2.5);
     expect(t).toMatchObject({ kind: 'text', text: 'See you', source: null });
     ids = (await drawn(p.page)).filter((e) => e.kind === 'clip').map((e) => e.id);
     expect(ids).toEqual(['c1', t.id, 'c2', 'c3']);
     expect(await p.page.locator(`.clip[data-id="${t.id}"] .text-label`).textContent()).toBe('🔤 See you');
-    expect(await call(p.page, 'undo', 'undo')).toBe(true);
-    expect(await call(p.page, 'undo', 'undo')).toBe(false);
+    expect(await call(p.page, 'core/undo', 'undo')).toBe(true);
+    expect(await call(p.page, 'core/undo', 'undo')).toBe(false);
     expect((await drawn(p.page)).map((e) => e.id)).toEqual(['c1', 'c2', 'c3']);
     await p.close();
   });
@@ -322,17 +322,17 @@ describe('source length', () => {
   it('a heal of a clip whose length is unmeasured waits for the probe and stops at the end of the footage', async () => {
     const p = await openProject([vid('c1', 'a.mp4', { inSec: 0, outSec: 1, sourceDuration: 0 }), vid('c2', 'ws1/b.mp4', { lead: 5 })]);
     await p.page.evaluate(async () => {
-      const { state } = await (window as unknown as Mods).__mod('state');
+      const { state } = await (window as unknown as Mods).__mod('core/state');
       state.library = state.library.filter((r: { source: string }) => !r.source.endsWith('/a.mp4'));
     });
-    const info = await call<Rec>(p.page, 'clip-ops', 'gapHealInfo', 'c2');
+    const info = await call<Rec>(p.page, 'timeline/clip-ops', 'gapHealInfo', 'c2');
     expect(info).toMatchObject({ gap: 5, canPrev: true });
-    await call(p.page, 'clip-ops', 'healGap', 'c2', 'prev');
+    await call(p.page, 'timeline/clip-ops', 'healGap', 'c2', 'prev');
     const [a, b] = await clipsOf(p.page);
     expect(a!.outSec as number).toBeCloseTo(3, 1);
     expect(a!.sourceDuration as number).toBeCloseTo(3, 1);
     expect((a!.outSec as number) + (b!.lead as number)).toBeCloseTo(6, 9);
-    expect(await call(p.page, 'undo', 'undo')).toBe(true);
+    expect(await call(p.page, 'core/undo', 'undo')).toBe(true);
     expect((await clipsOf(p.page))[0]).toMatchObject({ outSec: 1 });
     await p.close();
   });
@@ -345,7 +345,7 @@ describe('source length', () => {
       vid('c2', 'ws1/b.mp4', { lead: 5 }),
     ]);
     await p.page.evaluate(async () => {
-      const { state } = await (window as unknown as Mods).__mod('state');
+      const { state } = await (window as unknown as Mods).__mod('core/state');
       state.library = state.library.filter((r: { source: string }) => !r.source.endsWith('/a.mp4'));
     });
     let release!: () => void;
@@ -355,9 +355,9 @@ describe('source length', () => {
       await route.continue();
     });
     await p.page.evaluate(async () => {
-      const ops = await (window as unknown as Mods).__mod('clip-ops');
+      const ops = await (window as unknown as Mods).__mod('timeline/clip-ops');
       (window as unknown as { healing: Promise<void> }).healing = ops.healGap('c2', 'prev');
-      const timing = await (window as unknown as Mods).__mod('timing');
+      const timing = await (window as unknown as Mods).__mod('core/timing');
       timing.removeClip('c1');
     });
     release();

@@ -34,13 +34,13 @@ const bar = (id: string): Rec => ({ id, source: MUSIC_ROOT + 'm.wav', label: 'm'
 async function setState(st: Rec): Promise<void> {
   await page.evaluate(async (s) => {
     const mod = (window as unknown as Mods).__mod;
-    const S = await mod('state');
-    const R = await mod('render');
-    const U = await mod('undo');
-    const P = await mod('playback');
+    const S = await mod('core/state');
+    const R = await mod('core/render');
+    const U = await mod('core/undo');
+    const P = await mod('playback/engine');
     P.pauseAll();
     U.clearHistory();
-    (await mod('inspector')).inspector.open = false;
+    (await mod('inspector/inspector')).inspector.open = false;
     Object.assign(S.state, {
       clips: [], narrationClips: [], musicClips: [], overlayClips: [], selectedClipId: null, selectedAudio: null,
       playheadTime: 0, ...s, selectedClipIds: new Set((s.selectedClipIds as string[] | undefined) ?? []),
@@ -57,7 +57,7 @@ async function setState(st: Rec): Promise<void> {
 /** The parts of the state a key can change. */
 function look(): Promise<Rec> {
   return page.evaluate(async () => {
-    const S = (await (window as unknown as Mods).__mod('state')).state;
+    const S = (await (window as unknown as Mods).__mod('core/state')).state;
     return {
       ids: S.clips.map((c: Rec) => c.id).join(','),
       selected: S.selectedClipId,
@@ -74,7 +74,7 @@ function look(): Promise<Rec> {
 describe('keys', () => {
   beforeEach(async () => {
     await page.evaluate(async () => {
-      const S = (await (window as unknown as Mods).__mod('state')).state;
+      const S = (await (window as unknown as Mods).__mod('core/state')).state;
       if (S.muted) document.getElementById('btn-mute')!.click();
       localStorage.removeItem('zb-editor-muted-v1');
     });
@@ -180,7 +180,7 @@ describe('keys', () => {
 
   it('with the inspector open only undo, copy, paste and select-all reach the timeline', async () => {
     await setState({ clips: [vid('c1'), vid('c2')], selectedClipId: 'c2' });
-    await page.evaluate(async () => { (await (window as unknown as Mods).__mod('inspector')).inspector.open = true; });
+    await page.evaluate(async () => { (await (window as unknown as Mods).__mod('inspector/inspector')).inspector.open = true; });
     await page.keyboard.press('Delete');
     await page.keyboard.press('Space');
     await page.keyboard.press('Control+a');
@@ -196,7 +196,7 @@ describe('keys', () => {
 describe('wheel', () => {
   /** Scale, scroll and the time under a pointer at `x` pixels from the scroll area's left edge. */
   const view = (x: number): Promise<{ pps: number; scroll: number; t: number; left: number; top: number }> => page.evaluate(async (px) => {
-    const R = (await (window as unknown as Mods).__mod('state')).runtime;
+    const R = (await (window as unknown as Mods).__mod('core/state')).runtime;
     const box = document.getElementById('timeline-scroll')!;
     const r = box.getBoundingClientRect();
     return { pps: R.pxPerSec, scroll: box.scrollLeft, t: (px + box.scrollLeft - 14) / R.pxPerSec, left: r.left, top: r.top };
@@ -216,8 +216,8 @@ describe('wheel', () => {
   it('Alt+wheel zooms by 1.15 per event and keeps second 10 under the pointer', async () => {
     await setState({ clips: Array.from({ length: 20 }, (_, i) => vid('c' + (i + 1))) });
     await page.evaluate(async () => {
-      (await (window as unknown as Mods).__mod('state')).runtime.pxPerSec = 60;
-      (await (window as unknown as Mods).__mod('render')).renderTimelineLanes();
+      (await (window as unknown as Mods).__mod('core/state')).runtime.pxPerSec = 60;
+      (await (window as unknown as Mods).__mod('core/render')).renderTimelineLanes();
       document.getElementById('timeline-scroll')!.scrollLeft = 0;
     });
     const x = 14 + 10 * 60;
@@ -265,12 +265,12 @@ describe('toolbar', () => {
     await setState({ formatKey: 'website', outputWidth: 1080, outputHeight: 1080 });
     await page.evaluate(async ([w, h]) => {
       const mod = (window as unknown as Mods).__mod;
-      const A = await mod('assets');
+      const A = await mod('core/assets');
       A.assetMeta['tall.mp4'] = { interest_markers: [], tags: [], usage_count: 0, width: w, height: h };
-      Object.assign((await mod('inspector')).inspector, { open: true, source: 'C:/Users/Ondri/Videos/Selected videos/tall.mp4' });
+      Object.assign((await mod('inspector/inspector')).inspector, { open: true, source: 'C:/Users/Ondri/Videos/Selected videos/tall.mp4' });
     }, size);
     await page.click(`#format-group [data-format="${click}"]`);
-    const fmt = async (): Promise<string> => page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).state.formatKey);
+    const fmt = async (): Promise<string> => page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).state.formatKey);
     if (asks) {
       await page.waitForSelector('.archive-modal');
       expect(await confirmText()).toBe(asks);
@@ -281,13 +281,13 @@ describe('toolbar', () => {
     }
     await expect.poll(fmt).toBe(click);
     expect(await page.getAttribute(`#format-group [data-format="${click}"]`, 'class')).toContain('active');
-    await page.evaluate(async () => { (await (window as unknown as Mods).__mod('inspector')).inspector.open = false; });
+    await page.evaluate(async () => { (await (window as unknown as Mods).__mod('inspector/inspector')).inspector.open = false; });
   });
 
   it('the ending picker offers outro and ending videos, not stills, and appends the pick at the end', async () => {
     await setState({ clips: [vid('c1')], playheadTime: 0.5 });
     await page.evaluate(async (root) => {
-      const S = (await (window as unknown as Mods).__mod('state')).state;
+      const S = (await (window as unknown as Mods).__mod('core/state')).state;
       S.library = [
         { source: root + 'a.mp4', label: 'Outro_Vertical.mp4', duration: 3 },
         { source: root + 'x/my-ending.webm', label: 'my-ending.webm', duration: 3 },
@@ -303,14 +303,14 @@ describe('toolbar', () => {
     await expect.poll(async () => (await look()).ids).toMatch(/^c1,c\d+$/);
     const st = await page.evaluate(async () => {
       const mod = (window as unknown as Mods).__mod;
-      const S = (await mod('state')).state;
-      return { label: S.clips[1].label, start: (await mod('timing')).clipStartTime(1) };
+      const S = (await mod('core/state')).state;
+      return { label: S.clips[1].label, start: (await mod('core/timing')).clipStartTime(1) };
     });
     expect(st).toEqual({ label: 'Outro_Vertical.mp4', start: 2 });
   });
 
   it('without an outro in the library the picker only says how to add one', async () => {
-    await page.evaluate(async () => { (await (window as unknown as Mods).__mod('state')).state.library = []; });
+    await page.evaluate(async () => { (await (window as unknown as Mods).__mod('core/state')).state.library = []; });
     await page.mouse.click(5, 5);
     await page.click('#btn-ending');
     await page.waitForSelector('.ending-menu');
@@ -362,13 +362,13 @@ describe('toolbar', () => {
     expect(await wm()).toEqual(['korvane.app', false]);
     await page.evaluate(async (root) => {
       const mod = (window as unknown as Mods).__mod;
-      const S = (await mod('state')).state;
+      const S = (await mod('core/state')).state;
       S.clips = [{ ...S.clips[0], id: 'c9', source: root + 'korvane-splash.png', kind: 'image' }];
       S.selectedClipId = 'c9';
-      (await mod('render')).render();
+      (await mod('core/render')).render();
     }, MEDIA_ROOT);
     await expect.poll(wm).toEqual(['korvane.app', true]);
     await page.click('#watermark-checkbox');
-    expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).state.watermark)).toBe(false);
+    expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).state.watermark)).toBe(false);
   });
 });

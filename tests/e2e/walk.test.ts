@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 const S = <T = unknown>(field: string): Promise<T> =>
-  page.evaluate(async (f) => (await (window as unknown as Mods).__mod('state')).state[f], field) as Promise<T>;
+  page.evaluate(async (f) => (await (window as unknown as Mods).__mod('core/state')).state[f], field) as Promise<T>;
 const clips = (): Promise<Rec[]> => S<Rec[]>('clips');
 const row = (name: string): string => `#lib-list .lib-item[data-src$="/${name}"]`;
 
@@ -59,7 +59,7 @@ async function clickRulerAt(t: number): Promise<void> {
   await page.locator('#ruler').scrollIntoViewIfNeeded();
   const r = await box('#ruler');
   const scroll = await page.evaluate(() => document.getElementById('timeline-scroll')!.scrollLeft);
-  const px = await page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).runtime.pxPerSec as number);
+  const px = await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).runtime.pxPerSec as number);
   await page.mouse.click(r.x + 14 + t * px - scroll, r.cy);
 }
 
@@ -67,7 +67,7 @@ interface Frame { t: number; playing: boolean; idx: number; stage: string | null
 /** Presses Play and records what the page shows on every frame until playback stops. */
 async function playThrough(maxMs: number): Promise<Frame[]> {
   const rec = page.evaluate(async (max) => {
-    const st = (await (window as unknown as Mods).__mod('state')).state;
+    const st = (await (window as unknown as Mods).__mod('core/state')).state;
     const out: Frame[] = [];
     const t0 = performance.now();
     // Waits for the press below, then follows the loop to its end.
@@ -164,7 +164,7 @@ describe('a walk through the editor', () => {
     await page.waitForTimeout(300);
     expect(await S<number>('playheadTime')).toBe(end);
     await page.click('#btn-play');
-    await page.waitForFunction(async () => (await (window as unknown as Mods).__mod('state')).state.playheadTime > 0.2);
+    await page.waitForFunction(async () => (await (window as unknown as Mods).__mod('core/state')).state.playheadTime > 0.2);
     expect(await S<number>('playheadTime')).toBeLessThan(1);
     expect(await S('currentClipIdx')).toBe(0);
     await page.click('#btn-stop');
@@ -184,7 +184,7 @@ describe('a walk through the editor', () => {
     expect(trimmed.outSec as number).toBeCloseTo((c1!.outSec as number) - 0.5, 2);
     // The next clip keeps its place: the trim opens a gap before it.
     expect((await clips())[1]!.lead as number).toBeCloseTo(0.5, 2);
-    expect(await callModule(page, 'undo', 'undo')).toBe(true);
+    expect(await callModule(page, 'core/undo', 'undo')).toBe(true);
     const back = await clips();
     expect(back[0]!.outSec).toBe(c1!.outSec);
     expect(back[1]!.lead).toBe(0);
@@ -196,7 +196,7 @@ describe('a walk through the editor', () => {
     let still = (await clips())[2]!;
     expect(still.lead as number).toBeCloseTo(0, 2);
     const b = await box(`.clip[data-id="${still.id}"]`);
-    const px = await page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).runtime.pxPerSec as number);
+    const px = await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).runtime.pxPerSec as number);
     await page.keyboard.down('Shift');
     await page.mouse.move(b.x + b.w * 0.25, b.y + b.h * 0.3);
     await page.mouse.down();
@@ -209,7 +209,7 @@ describe('a walk through the editor', () => {
     await expect.poll(() => gap.count()).toBe(1);
     expect(await gap.getAttribute('data-right-clip-id')).toBe(still.id);
     // The gap's own menu is where a user asks for a card; the operation behind it:
-    await callModule(page, 'clip-ops', 'addTextInGap', still.id);
+    await callModule(page, 'timeline/clip-ops', 'addTextInGap', still.id);
     const editor = page.locator('.text-card-editor');
     await editor.waitFor();
     await page.waitForFunction(() => document.activeElement?.classList.contains('tce-text'));
@@ -244,7 +244,7 @@ describe('a walk through the editor', () => {
   it('with the playhead in a gap, a row\'s "+" fills the gap; one undo takes it out again', async () => {
     let still = (await clips())[3]!;
     const b = await box(`.clip[data-id="${still.id}"]`);
-    const px = await page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).runtime.pxPerSec as number);
+    const px = await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).runtime.pxPerSec as number);
     await page.keyboard.down('Shift');
     await page.mouse.move(b.x + b.w * 0.25, b.y + b.h * 0.3);
     await page.mouse.down();
@@ -253,7 +253,7 @@ describe('a walk through the editor', () => {
     await page.keyboard.up('Shift');
     still = (await clips())[3]!;
     expect(still.lead as number).toBeCloseTo(3, 1);
-    const timing = async (fn: string, ...a: unknown[]) => callModule<number>(page, 'timing', fn, ...a);
+    const timing = async (fn: string, ...a: unknown[]) => callModule<number>(page, 'core/timing', fn, ...a);
     const gapStart = (await timing('clipStartTime', 3)) - (still.lead as number);
     await clickRulerAt(gapStart + 0.5);
     const before = await S<number>('playheadTime');
@@ -267,21 +267,21 @@ describe('a walk through the editor', () => {
     expect(list[4]!.id).toBe(still.id);
     expect(list[4]!.lead as number).toBeCloseTo(1, 1);
     expect(await timing('clipStartTime', 3)).toBeCloseTo(gapStart, 2);
-    expect(await callModule(page, 'undo', 'undo')).toBe(true);
+    expect(await callModule(page, 'core/undo', 'undo')).toBe(true);
     const back = await clips();
     expect(back.map((c) => c.id)).toEqual(list.filter((_, i) => i !== 3).map((c) => c.id));
     expect(back[3]!.lead as number).toBeCloseTo(3, 1);
     expect(await S<number>('playheadTime')).toBeCloseTo(before, 2);
     await expect.poll(() => page.getAttribute(row('Bridge shots/bridge.mp4'), 'class')).not.toContain(' used');
     // And one more undo puts the still back where it was before the drag.
-    expect(await callModule(page, 'undo', 'undo')).toBe(true);
+    expect(await callModule(page, 'core/undo', 'undo')).toBe(true);
     expect((await clips())[3]!.lead as number).toBeCloseTo(0, 2);
   });
 
   it('an overlay drawn on its lane shows over the preview while playback passes it', async () => {
     // The lane's own menu adds an overlay at a time; the operation behind it:
     await page.evaluate(async () => {
-      const o = await (window as unknown as Mods).__mod('overlays');
+      const o = await (window as unknown as Mods).__mod('timeline/overlays');
       o.addOverlayClip({ lead: 0.5, dur: 1, text: 'Look here' });
     });
     await expect.poll(() => page.locator('#overlay-track .overlay-clip').count()).toBe(1);
@@ -315,11 +315,11 @@ describe('a walk through the editor', () => {
     const src = MUSIC_ROOT + 'narration-intro.wav';
     // The music folder is listed in the background into the audio library.
     await expect.poll(() => page.evaluate(async (s) => {
-      const m = await (window as unknown as Mods).__mod('music');
+      const m = await (window as unknown as Mods).__mod('audio/music');
       return m.musicLibrary.some((e: Rec) => e.source === s);
     }, src)).toBe(true);
     await page.evaluate(async (s) => {
-      const l = await (window as unknown as Mods).__mod('audio-lanes');
+      const l = await (window as unknown as Mods).__mod('timeline/audio-lanes');
       l.addNarrationClip({ source: s, in_sec: 0, out_sec: 1.5, lead: 1, label: 'narration-intro.wav', words: [] });
     }, src);
     // The narration lane starts folded to a line on a new browser; the user opens it.
@@ -332,7 +332,7 @@ describe('a walk through the editor', () => {
     expect(s.filter((f) => f.t < 0.8).every((f) => !f.narration)).toBe(true);
     expect(s.some((f) => f.t > 1.2 && f.t < 2.4 && f.narration)).toBe(true);
     // Dragged 1 s later with the mouse, it starts 1 s later.
-    const px = await page.evaluate(async () => (await (window as unknown as Mods).__mod('state')).runtime.pxPerSec as number);
+    const px = await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).runtime.pxPerSec as number);
     const b = await box('#narration-track .narration-clip .nar-body');
     await page.keyboard.down('Shift');
     await page.mouse.move(b.cx, b.cy);
@@ -351,7 +351,7 @@ describe('a walk through the editor', () => {
   it('Pause holds the playhead; the next Play goes on from there', async () => {
     await page.click('#btn-rewind');
     await page.click('#btn-play');
-    await page.waitForFunction(async () => (await (window as unknown as Mods).__mod('state')).state.playheadTime > 1.2);
+    await page.waitForFunction(async () => (await (window as unknown as Mods).__mod('core/state')).state.playheadTime > 1.2);
     await page.click('#btn-pause');
     const held = await S<number>('playheadTime');
     expect(await S('playing')).toBe(false);
@@ -388,7 +388,7 @@ describe('a walk through the editor', () => {
   it('the whole montage plays: both videos, the card, the still, with the overlay and the narration', async () => {
     const list = await clips();
     await page.click('#btn-rewind');
-    const total = await page.evaluate(async () => (await (window as unknown as Mods).__mod('timing')).totalDur() as number);
+    const total = await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/timing')).totalDur() as number);
     const s = await playThrough(total * 1000 + 4000);
     const seen = [...new Set(s.filter((f) => f.playing).map((f) => `${f.idx}:${f.stage}`))];
     expect(seen).toEqual(expect.arrayContaining(['2:text-card:Welcome', '3:player-img']));

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { absFromSource, localPathOf, parseRange, resolveMediaFile, safeRel, safeWriteRel, sanitizeWsId, within } from '../../src/server/paths.js';
 import { S } from '../../src/server/settings.js';
-import { matchRoute, ROUTES, hostAllowed } from '../../src/server/dispatch.js';
+import { matchRoute, ROUTES } from '../../src/server/dispatch.js';
+import { hostAllowed } from '../../src/server/origin.js';
 
 describe('safeRel', () => {
   it.each([

@@ -1,0 +1,149 @@
+// The media library module: the head buttons, the active row and the jumps to a
+// row. It registers the panel's renderer and re-offers the shared rules of
+// ./model.js and the entry points of its sibling modules.
+import { state } from '../core/state.js';
+import { registerRender } from '../core/render.js';
+import { openInputModal } from '../core/modal.js';
+import {
+  FLAT_KEY, WS_COLLAPSED_KEY, _dismissedWs, _wsCollapsed, libGroupKeyOf, libIsListed, loadUserWorkspaces,
+  saveUserWorkspaces, saveDismissedWs, writeTextList, type LibRow,
+} from './model.js';
+import { libraryMatchesFilter, saveLibraryFilters } from './filters.js';
+import { renderLibrary } from './view.js';
+
+export { renderLibrary } from './view.js';
+export {
+  LIB_FILTER_KEY, loadLibraryFilters, saveLibraryFilters, fileDate, dateInRange, libraryMatchesFilter,
+  openLibraryFilterPopup,
+} from './filters.js';
+export {
+  addClipAtPlayhead, addMarkerAsClip, makeClip, makeMediaClip, IMAGE_DEFAULT_DUR, IMAGE_MAX_DUR,
+} from './insert.js';
+// Entry points of the sibling library modules, offered here so callers may take them from one place.
+export {
+  _thumbCache, queueLibraryWork, processLibraryQueue, loadOneLibraryAsset, repaintLibraryRow, updateLibProgress,
+  attachThumbObservers,
+} from './thumbs.js';
+export {
+  updateHover, showThumbPreview, moveThumbPreview, hideThumbPreview, _showFolderPreview, _hideFolderPreview,
+  revealSourceInLibrary, scheduleLibraryRevealRestore,
+} from './hover.js';
+export { onAddFileButtonClick, onFilePickerChange, onMusicPickerChange } from './add.js';
+export {
+  openMoveToFolderPicker, moveVideoToFolder, setWorkspaceOndriId, _startInlineWsRename, renameWorkspaceFolder,
+  _renameWorkspaceBackend, _toast,
+} from './folders.js';
+export { openLibContextMenu, openProjectsUsingPopup, projectsUsingAudio, openAudioProjectsPopup } from './menu.js';
+export {
+  renderArchivedPanel, archiveSourceVideo, openArchiveReasonModal, hideFromLibrary, restoreSourceVideo,
+} from './archive.js';
+export { openRenameModal } from './rename.js';
+export { openSidecarPicker } from './sidecar.js';
+export { openActionsBrowser, closeActionsBrowser, dropActionsAsClips } from './actions-browser.js';
+
+/** The media library draws no props of its own; the setter lets the composition root link. */
+export function _setRenderProps(_fn: unknown): void { /* nothing to redraw here */ }
+
+export * from './model.js';
+
+type AnyState = Record<string, any>;
+const S = state as AnyState;
+
+export function setLibraryActive(source: string | null): void {
+  S.libActiveSource = source ?? null;
+  const list = typeof document !== 'undefined' ? document.getElementById('lib-list') : null;
+  if (!list) return;
+  list.querySelectorAll<HTMLElement>('.lib-item.lib-active').forEach((el) => {
+    if (el.dataset.src !== source) el.classList.remove('lib-active');
+  });
+  if (source == null) return;
+  for (const el of list.querySelectorAll<HTMLElement>('.lib-item')) {
+    if (el.dataset.src === source) { el.classList.add('lib-active'); break; }
+  }
+}
+
+export function toggleCollapseAllFolders(): void {
+  const keys = new Set<string>([FLAT_KEY]);
+  for (const lib of S.library as LibRow[]) {
+    if (libIsListed(lib) && libraryMatchesFilter(lib)) keys.add(libGroupKeyOf(lib));
+  }
+  for (const id of loadUserWorkspaces()) if (!_dismissedWs.has(id)) keys.add(id);
+  const anyExpanded = [...keys].some((k) => !_wsCollapsed.has(k));
+  for (const k of keys) if (anyExpanded) _wsCollapsed.add(k); else _wsCollapsed.delete(k);
+  writeTextList(WS_COLLAPSED_KEY, _wsCollapsed);
+  renderLibrary();
+}
+
+export function toggleLibraryFlatTime(): boolean {
+  S.libraryFlatTime = !S.libraryFlatTime;
+  saveLibraryFilters();
+  renderLibrary();
+  if (!S.libraryFlatTime && S.libLastClicked) scrollLibraryToSource(S.libLastClicked);
+  return S.libraryFlatTime;
+}
+
+const _flashTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+/** Gives a row the reveal flash for 1.4 s. */
+export function flashLibraryRow(el: HTMLElement): void {
+  el.classList.add('flash-reveal');
+  const old = _flashTimers.get(el);
+  if (old) clearTimeout(old);
+  _flashTimers.set(el, setTimeout(() => el.classList.remove('flash-reveal'), 1400));
+}
+
+export function scrollLibraryToSource(source: string): void {
+  const want = String(source ?? '').replace(/\\/g, '/');
+  const lib = (S.library as LibRow[]).find((l) => l && String(l.source).replace(/\\/g, '/') === want);
+  if (!lib) return;
+  const key = libGroupKeyOf(lib);
+  if (_wsCollapsed.has(key)) {
+    _wsCollapsed.delete(key);
+    renderLibrary();
+  }
+  const list = document.getElementById('lib-list');
+  if (!list) return;
+  for (const th of list.querySelectorAll<HTMLElement>('.lib-item .thumb[data-source]')) {
+    if (String(th.dataset.source).replace(/\\/g, '/') !== want) continue;
+    const row = th.closest<HTMLElement>('.lib-item');
+    if (!row) return;
+    row.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    flashLibraryRow(row);
+    return;
+  }
+}
+
+/**
+ * "New smart folder": the folder is made on the server first; only a folder the
+ * server accepted becomes a group, and a refusal is reported.
+ */
+export async function openAddWorkspaceModal(): Promise<void> {
+  const entry = await openInputModal('New smart folder', '', { placeholder: 'a Korvane sp-… id, or any tag', okText: 'Create' });
+  if (entry == null) return;
+  const id = entry.trim();
+  if (!id) return;
+  let error: string | null = null;
+  try {
+    const res = await fetch('/fs/mkworkspace', {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id }),
+    });
+    if (!res.ok) {
+      let msg = '';
+      try { const j = await res.json(); msg = j && typeof j.error === 'string' ? j.error : ''; } catch { /* no JSON */ }
+      error = msg || res.statusText || `HTTP ${res.status}`;
+    }
+  } catch (e) {
+    error = e instanceof Error ? e.message : String(e);
+  }
+  if (error) {
+    alert(`Could not create the folder "${id}": ${error}`);
+    return;
+  }
+  const users = loadUserWorkspaces();
+  if (!users.includes(id)) users.push(id);
+  saveUserWorkspaces(users);
+  if (_dismissedWs.delete(id)) saveDismissedWs();
+  renderLibrary();
+}
+
+registerRender('library', renderLibrary);

@@ -1,0 +1,489 @@
+// The media library list: rows grouped by workspace folder (Unassigned first) or
+// one newest-first list, each row with its thumbnail, badges, tags and buttons
+// and the list of the source's interest markers. Rebuilt whole on each render,
+// keeping the scroll position. File and record text reaches the page as text.
+import { state, PASTELS, sourceColorIdx } from '../core/state.js';
+import { assetMetaFor, persistAssetMeta, removeMarker, updateMarker } from '../core/assets.js';
+import { toMediaURL, isImageSource, el } from '../core/utils.js';
+import { openConfirmModal, openInputModal, openMenuAt } from '../core/modal.js';
+import { removeClips, isShadowClip } from '../core/timing.js';
+import { getProjects, getCurrentProjectId } from '../projects/projects.js';
+import { workspaceNameFor, workspaceThumbFor, workspaceKorvaneIdFor } from './media-discovery.js';
+import {
+  FLAT_KEY, _dismissedWs, _libCollapsed, libGroupKeyOf, libIsExpanded, wsIsExpanded, toggleWsExpanded,
+  loadUserWorkspaces, saveUserWorkspaces, saveDismissedWs, isMarkerInComposition, projectsUsingSource, libIsListed,
+  normSource, openInspectorFor, type LibRow,
+} from './model.js';
+import { libraryMatchesFilter, fileDate } from './filters.js';
+import { addClipAtPlayhead, addMarkerAsClip } from './insert.js';
+import { tagChipsHtml, openTagPicker } from './tags.js';
+import { _thumbCache, queueLibraryWork, attachThumbObservers } from './thumbs.js';
+import {
+  updateHover, showThumbPreview, moveThumbPreview, hideThumbPreview, _showFolderPreview, _hideFolderPreview,
+} from './hover.js';
+import { setWorkspaceOndriId, _startInlineWsRename } from './folders.js';
+import { openProjectsUsingPopup, openLibContextMenu } from './menu.js';
+import { hideFromLibrary, renderArchivedPanel } from './archive.js';
+import { openSidecarPicker } from './sidecar.js';
+import { openActionsBrowser } from './actions-browser.js';
+import { addNoteFor, copyText } from '../notes/notes.js';
+
+type AnyState = Record<string, any>;
+const S = state as AnyState;
+type Rec = Record<string, any>;
+
+/** "12.5s" for a known length, else "–". */
+export function fmtRowDuration(d: unknown): string {
+  const n = Number(d);
+  return d != null && Number.isFinite(n) && n > 0 ? `${n.toFixed(1)}s` : '–';
+}
+
+/** A marker's length: one decimal below 9.95 s, whole seconds from there on. */
+export function fmtMarkerLength(inSec: number, outSec: number): string {
+  // Marker times carry three decimals; rounding the difference keeps a 9.95 s
+  // marker from reading as 9.9499… and so as "9.9 sec".
+  const len = Math.round((Number(outSec) - Number(inSec)) * 1000) / 1000;
+  return `${len < 9.95 ? len.toFixed(1) : String(Math.round(len))} sec`;
+}
+
+/** The note shown for a marker: the label without a leading robot mark. */
+export function markerNote(label: unknown): string {
+  return String(label ?? '').replace(/^\s*🤖\s*/u, '').trim();
+}
+
+/** A marker's score as a whole number of stars, 1 to 5. */
+function starCount(score: unknown): number {
+  return Math.min(5, Math.max(1, Math.round(Number(score) || 0) || 1));
+}
+
+export function markerStars(score: unknown): string {
+  return '★'.repeat(starCount(score));
+}
+
+/** Group keys in display order: Unassigned first, then by plain character codes. */
+export function orderGroupKeys(keys: Iterable<string>): string[] {
+  const all = [...keys];
+  const rest = all.filter((k) => k !== FLAT_KEY).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return all.includes(FLAT_KEY) ? [FLAT_KEY, ...rest] : rest;
+}
+
+/** Newest capture first; undated rows after every dated one; ties by source. */
+export function sortRecent<T extends { source: string }>(rows: T[]): T[] {
+  const dated = rows.map((r) => ({ r, t: fileDate(r.source) }));
+  dated.sort((a, b) => {
+    if (a.t != null && b.t != null && a.t !== b.t) return b.t - a.t;
+    if (a.t != null && b.t == null) return -1;
+    if (a.t == null && b.t != null) return 1;
+    return a.r.source.localeCompare(b.r.source);
+  });
+  return dated.map((d) => d.r);
+}
+
+function usageCounts(): Map<string, number> {
+  const counts = new Map<string, number>();
+  const cur = getCurrentProjectId();
+  let sawCurrent = false;
+  const count = (clips: any[]) => {
+    const seen = new Set<string>();
+    for (const c of clips) if (c && c.source) seen.add(normSource(c.source));
+    for (const s of seen) counts.set(s, (counts.get(s) ?? 0) + 1);
+  };
+  for (const p of (getProjects() as any[]) ?? []) {
+    if (!p) continue;
+    if (p.id === cur) { sawCurrent = true; count(S.clips); continue; }
+    count(p.state && Array.isArray(p.state.clips) ? p.state.clips : []);
+  }
+  if (!sawCurrent) count(S.clips);
+  return counts;
+}
+
+/** A push button (never a form submit) with its tooltip. */
+function button(cls: string, text: string, title: string): HTMLButtonElement {
+  const b = el('button', cls, text, title);
+  b.type = 'button';
+  return b;
+}
+
+/** What every row of one render shares, worked out once per render. */
+interface RowContext {
+  usage: Map<string, number>;
+  /** Sources with a clip on the timeline. */
+  used: Set<string>;
+  selectedSource: string | null;
+  recent: boolean;
+}
+
+export function renderLibrary(): void {
+  const list = typeof document !== 'undefined' ? document.getElementById('lib-list') : null;
+  if (!list) return;
+  const scroll = list.scrollTop;
+  list.textContent = '';
+
+  const groups = new Map<string, LibRow[]>();
+  const filteredOut = new Set<string>();
+  for (const lib of S.library as LibRow[]) {
+    if (!libIsListed(lib)) continue;
+    const key = libGroupKeyOf(lib);
+    if (!libraryMatchesFilter(lib)) { filteredOut.add(key); continue; }
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = []));
+    g.push(lib);
+  }
+  for (const id of loadUserWorkspaces()) {
+    if (_dismissedWs.has(id) || groups.has(id) || filteredOut.has(id)) continue;
+    groups.set(id, []);
+  }
+
+  const clips = S.clips as Rec[];
+  const sel = clips.find((c) => c && c.id === S.selectedClipId);
+  const ctx: RowContext = {
+    usage: usageCounts(),
+    used: new Set(clips.filter((c) => c && c.source).map((c) => c.source)),
+    selectedSource: sel ? sel.source : null,
+    recent: !!S.libraryFlatTime,
+  };
+  const frag = document.createDocumentFragment();
+  if (ctx.recent) {
+    for (const lib of sortRecent([...groups.values()].flat())) drawRow(frag, lib, ctx);
+  } else {
+    for (const key of orderGroupKeys(groups.keys())) {
+      const rows = groups.get(key)!;
+      frag.appendChild(drawHeader(key, rows));
+      if (!wsIsExpanded(key)) continue;
+      for (const lib of rows) drawRow(frag, lib, ctx);
+    }
+  }
+  list.appendChild(frag);
+
+  const count = document.getElementById('lib-count');
+  if (count) count.textContent = `${(S.library as unknown[]).length} files`;
+
+  try { attachThumbObservers(); } catch (e) { console.warn('[library] thumbnails', e); }
+  try { renderArchivedPanel(); } catch (e) { console.warn('[library] archived panel', e); }
+  list.scrollTop = scroll;
+}
+
+function drawHeader(key: string, rows: LibRow[]): HTMLElement {
+  const flat = key === FLAT_KEY;
+  const collapsed = !wsIsExpanded(key);
+  const head = el('div', 'ws-header' + (flat ? ' flat' : '') + (collapsed ? ' collapsed' : ''));
+  head.dataset.ws = key;
+  head.appendChild(el('span', 'ws-caret', collapsed ? '▸' : '▾'));
+  const name = flat ? null : workspaceNameFor(key);
+  const title = flat ? 'Unassigned' : (name || key);
+  if (!flat) {
+    const thumb = workspaceThumbFor(key);
+    if (thumb) {
+      const img = el('img', 'ws-thumb');
+      img.src = thumb;
+      img.alt = '';
+      head.appendChild(img);
+    }
+    head.appendChild(el('span', 'ws-icon', '📁'));
+  }
+  const t = el('span', 'ws-title');
+  if (flat) t.appendChild(el('em', undefined, title)); else t.textContent = title;
+  t.title = title;
+  head.appendChild(t);
+
+  if (!flat) {
+    const kid = workspaceKorvaneIdFor(key);
+    const chip = button('ws-ondriid' + (kid ? ' set' : ''), '●', kid
+      ? `Assigned to Korvane project “${name || kid}” — click to view / change`
+      : 'Not linked to a Korvane project — click to assign');
+    chip.dataset.ws = key;
+    chip.addEventListener('click', (ev) => { ev.stopPropagation(); void setWorkspaceOndriId(key); });
+    head.appendChild(chip);
+
+    const ren = button('ws-rename', '✎', 'Rename this folder on disk');
+    ren.dataset.ws = key;
+    ren.addEventListener('click', (ev) => { ev.stopPropagation(); _startInlineWsRename(head, key, title); });
+    head.appendChild(ren);
+  }
+  head.appendChild(el('span', 'ws-count', String(rows.length)));
+  if (!flat) {
+    const x = button('ws-dismiss', '×',
+      'Hide this folder from the list — its videos move to Unassigned (files on disk are untouched; re-add the folder id to bring it back)');
+    x.dataset.ws = key;
+    x.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      _dismissedWs.add(key);
+      saveDismissedWs();
+      saveUserWorkspaces(loadUserWorkspaces().filter((id) => id !== key));
+      renderLibrary();
+    });
+    head.appendChild(x);
+
+    head.addEventListener('contextmenu', (ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      const m = openMenuAt(ev.clientX, ev.clientY,
+        '<div class="ctx-menu ws-menu"><div class="ctx-item" data-act="note">📝 Add note…</div><div class="ctx-item" data-act="copy">📋 Copy folder id</div></div>');
+      m.el.addEventListener('click', (e) => {
+        const it = (e.target as HTMLElement).closest<HTMLElement>('[data-act]');
+        if (!it) return;
+        m.close();
+        if (it.dataset.act === 'note') addNoteFor({ kind: 'folder', folder: key, label: key });
+        else copyText(key);
+      });
+    });
+    head.addEventListener('mouseenter', () => _showFolderPreview(head, rows.slice(0, 4).map((r) => r.source), title));
+    head.addEventListener('mouseleave', () => _hideFolderPreview());
+  }
+  head.addEventListener('click', () => {
+    toggleWsExpanded(key);
+    renderLibrary();
+  });
+  return head;
+}
+
+function drawThumb(lib: LibRow, rec: Rec | null): HTMLElement {
+  const box = el('div', 'thumb');
+  box.dataset.source = lib.source;
+  const url = toMediaURL(lib.source);
+  const known = _thumbCache.get(url) || (rec && typeof rec.thumb === 'string' ? rec.thumb : '');
+  if (known) {
+    const img = el('img');
+    img.src = known;
+    img.alt = '';
+    box.appendChild(img);
+  } else if (isImageSource(lib.source)) {
+    const img = el('img');
+    img.loading = 'lazy';
+    img.alt = '';
+    img.src = url;
+    box.appendChild(img);
+  } else {
+    const v = el('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.preload = 'none';
+    // The lazy loader gives the element this address once it nears the view.
+    v.dataset.src = url + '#t=1';
+    box.appendChild(v);
+  }
+  return box;
+}
+
+function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, ctx: RowContext): void {
+  const { recent } = ctx;
+  const source = lib.source;
+  const label = String(lib.label ?? '');
+  const rec = assetMetaFor(source) as Rec | null;
+  const markers: Rec[] = rec && Array.isArray(rec.interest_markers) ? rec.interest_markers : [];
+  const hasMarkers = markers.length > 0;
+  const expanded = hasMarkers && libIsExpanded(source);
+
+  const row = el('div', 'lib-item ' + (ctx.used.has(source) ? 'used' : 'unused'));
+  row.dataset.src = source;
+  if (S.pinnedSource === source) row.classList.add('pinned');
+  if (expanded) row.classList.add('expanded');
+  const color = rec && typeof rec.color === 'string' && rec.color ? rec.color : null;
+  if (color) row.classList.add('tinted');
+  row.style.setProperty('--row-color', color || PASTELS[sourceColorIdx(source)] || '');
+  if (S.hoverClipSource === source) row.classList.add('highlighted');
+  if (!recent && ctx.selectedSource === source) row.classList.add('active-source');
+  if (recent && S.libLastClicked === source) row.classList.add('lib-clicked');
+  if (S.libActiveSource === source) row.classList.add('lib-active');
+
+  row.appendChild(drawThumb(lib, rec));
+
+  const body = el('div', 'lib-body');
+  const name = el('div', 'lib-name');
+  name.appendChild(el('span', 'lib-label', label, source));
+  const caret = el('span', 'lib-caret' + (hasMarkers ? '' : ' placeholder'), hasMarkers ? (expanded ? '▾' : '▸') : '▾');
+  if (hasMarkers) caret.title = `${markers.length} markers`;
+  name.appendChild(caret);
+  body.appendChild(name);
+
+  const meta = el('div', 'lib-meta');
+  meta.appendChild(document.createTextNode(isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration)));
+  if (hasMarkers) meta.appendChild(document.createTextNode(` · 🎯${markers.length}`));
+  const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
+  let badge: HTMLElement | null = null;
+  if (nActions > 0) {
+    badge = el('span', 'sidecar-badge', `📋${nActions}`, `${nActions} recorded actions — click to add moments as clips at the playhead`);
+  } else if (rec && rec.sidecar_on_disk) {
+    badge = el('span', 'sidecar-badge sidecar-available', '📋?', 'events.json detected on disk — click to import');
+  }
+  if (badge) {
+    meta.appendChild(document.createTextNode(' '));
+    meta.appendChild(badge);
+  }
+  body.appendChild(meta);
+  const chips = tagChipsHtml(rec ? rec.tags : []);
+  if (chips) body.insertAdjacentHTML('beforeend', chips);
+  row.appendChild(body);
+
+  const btns = el('div', 'lib-btns');
+  const nProj = ctx.usage.get(normSource(source)) ?? 0;
+  if (nProj >= 1) {
+    const pb = el('span', 'lib-proj-badge', `x${nProj}`,
+      `In ${nProj} ${nProj > 1 ? 'projects' : 'project'} — hover to see which (highlighted on the left), click to open one and jump to this clip`);
+    pb.addEventListener('click', (ev) => { ev.stopPropagation(); openProjectsUsingPopup(ev.clientX, ev.clientY, lib); });
+    pb.addEventListener('mouseenter', () => {
+      const ids = new Set(projectsUsingSource(source).map((p) => p.id));
+      document.querySelectorAll<HTMLElement>('.proj-btn').forEach((b) => {
+        if (b.dataset.projectId && ids.has(b.dataset.projectId)) b.classList.add('proj-highlight');
+      });
+    });
+    pb.addEventListener('mouseleave', () => {
+      document.querySelectorAll('.proj-btn.proj-highlight').forEach((b) => b.classList.remove('proj-highlight'));
+    });
+    btns.appendChild(pb);
+  }
+  const tagBtn = button('lib-tag', '🏷', 'Edit tags');
+  tagBtn.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    const r = assetMetaFor(source) as Rec | null;
+    openTagPicker(ev.clientX, ev.clientY, {
+      current: r ? r.tags : [],
+      onToggle: (tags) => {
+        const rr = assetMetaFor(source) as Rec | null;
+        if (!rr) return;
+        rr.tags = tags;
+        persistAssetMeta();
+        renderLibrary();
+      },
+    });
+  });
+  btns.appendChild(tagBtn);
+  const add = button('lib-add', '+', 'Add full clip to timeline at playhead');
+  add.addEventListener('click', (ev) => { ev.stopPropagation(); void addClipAtPlayhead(source, label); });
+  btns.appendChild(add);
+  const rm = button('lib-remove', '×', 'Remove from library (file stays on disk)');
+  rm.addEventListener('click', (ev) => { ev.stopPropagation(); void removeFromLibrary(lib); });
+  btns.appendChild(rm);
+  row.appendChild(btns);
+
+  caret.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    if (!hasMarkers) return;
+    if (_libCollapsed.has(source)) _libCollapsed.delete(source); else _libCollapsed.add(source);
+    renderLibrary();
+  });
+
+  row.addEventListener('mouseenter', (ev) => {
+    S.hoverSource = source;
+    updateHover();
+    showThumbPreview(lib, ev, row);
+  });
+  row.addEventListener('mousemove', (ev) => moveThumbPreview(ev));
+  row.addEventListener('mouseleave', () => {
+    S.hoverSource = null;
+    updateHover();
+    hideThumbPreview();
+  });
+  row.addEventListener('click', (ev) => {
+    const target = ev.target as HTMLElement;
+    if (btns.contains(target) || caret.contains(target)) return;
+    S.libLastClicked = source;
+    if (recent) {
+      row.parentElement?.querySelectorAll('.lib-item.lib-clicked').forEach((el) => el.classList.remove('lib-clicked'));
+      row.classList.add('lib-clicked');
+    }
+    if (badge && badge.contains(target)) {
+      if (nActions > 0) openActionsBrowser(lib, ev.clientX, ev.clientY);
+      else openSidecarPicker(lib);
+      return;
+    }
+    openInspectorFor(source, label);
+  });
+  row.addEventListener('contextmenu', (ev) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+    openLibContextMenu(ev.clientX, ev.clientY, lib);
+  });
+
+  parent.appendChild(row);
+  try { queueLibraryWork(lib); } catch (e) { console.warn('[library] thumbnail queue', e); }
+  if (expanded) parent.appendChild(drawMarkerList(lib, markers));
+}
+
+function drawMarkerList(lib: LibRow, markers: Rec[]): HTMLElement {
+  const source = lib.source;
+  const label = String(lib.label ?? '');
+  const box = el('div', 'lib-marker-list');
+  for (const m of markers) {
+    if (!m || typeof m !== 'object') continue;
+    const score = Number(m.score) || 0;
+    const s = starCount(score);
+    const used = isMarkerInComposition(source, m as any);
+    const row = el('div', `lib-marker s${s}` + (used ? ' used' : '') + (m.kind === 'ai' ? ' ai' : ''));
+    row.dataset.mid = String(m.id);
+    row.dataset.source = source;
+
+    row.appendChild(el('span', 'lm-stars', markerStars(score), `Score ${m.score || 1}/5`));
+    if (m.kind === 'ai') row.appendChild(el('span', 'lm-ai', 'AI'));
+    const note = markerNote(m.label) || '(no note)';
+    const noteEl = el('span', 'lm-note', (used ? '✓ ' : '') + note, `${note} — click to edit`);
+    row.appendChild(noteEl);
+    row.appendChild(el('span', 'lm-len', fmtMarkerLength(m.in_sec, m.out_sec),
+      `${Number(m.in_sec).toFixed(1)}–${Number(m.out_sec).toFixed(1)}s`));
+
+    const play = button('lm-play', '▶', 'Preview this segment');
+    const add = button('lm-add', '+', used ? 'Add another copy at the playhead' : 'Add as a clip at the playhead');
+    const del = button('lm-del', '×', 'Remove this segment');
+    row.append(play, add, del);
+
+    const openAtMarker = () => openInspectorFor(source, label, { seekToMarkerId: String(m.id) });
+    play.addEventListener('click', (ev) => { ev.stopPropagation(); openAtMarker(); });
+    add.addEventListener('click', (ev) => { ev.stopPropagation(); void addMarkerAsClip(lib, m as any); });
+    del.addEventListener('click', async (ev) => {
+      ev.stopPropagation();
+      const ok = await openConfirmModal(`Remove this segment from "${label}"? (the video file is untouched)`, { okText: 'Remove', danger: true });
+      if (!ok) return;
+      removeMarker(source, String(m.id));
+      renderLibrary();
+    });
+    noteEl.addEventListener('click', async (ev) => {
+      ev.stopPropagation();
+      const text = await openInputModal('Segment note', String(m.label ?? ''), {
+        multiline: true,
+        sub: 'A short description of this moment — opens a proper text box (no lag).',
+        okText: 'Save',
+      });
+      if (text == null) return;
+      updateMarker(source, String(m.id), { label: text });
+      renderLibrary();
+    });
+    row.addEventListener('click', () => openAtMarker());
+    row.addEventListener('mouseenter', () => {
+      S.hoverMarkerId = String(m.id);
+      S.hoverSource = source;
+      updateHover();
+    });
+    row.addEventListener('mouseleave', () => {
+      S.hoverMarkerId = null;
+      S.hoverSource = null;
+      updateHover();
+    });
+    box.appendChild(row);
+  }
+  return box;
+}
+
+/**
+ * The row's "×": asks, takes the source's clips off the timeline as one undo
+ * step with the timing model's remove rule (later clips keep their places,
+ * layers of a removed master go with it), then hides the row.
+ */
+export async function removeFromLibrary(lib: LibRow): Promise<void> {
+  const source = lib.source;
+  const label = String(lib.label ?? '');
+  const clips = S.clips as Rec[];
+  const n = clips.filter((c) => c && c.source === source).length;
+  const msg = n > 0
+    ? `Remove ${label} from the library? This will also delete ${n} clip(s) from the timeline.`
+    : `Remove ${label} from the library? The file stays on disk; restore it later from the Hidden / Archived panel at the bottom.`;
+  const ok = await openConfirmModal(msg, { okText: 'Remove', danger: true });
+  if (!ok) return;
+  if (n > 0) {
+    const ids = new Set<string>(clips.filter((c) => c && c.source === source).map((c) => c.id));
+    for (const c of clips) {
+      if (c && isShadowClip(c as any) && c.linkedToClipId && ids.has(c.linkedToClipId)) ids.add(c.id);
+    }
+    removeClips(ids);
+  }
+  hideFromLibrary(lib);
+}
