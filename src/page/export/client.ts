@@ -10,7 +10,7 @@ import { slotBounds } from '../playback/engine.js';
 import { scheduleSave } from '../core/render.js';
 import { getCurrentProjectId, getProjects, loadExportedBadges, persistProjects, type Project } from '../projects/projects.js';
 import { currentProjectSig } from './signature.js';
-import { renderExportPreview } from './widget.js';
+import { downloadAs, renderExportPreview } from './widget.js';
 
 export const EXPORT_LABEL = '⬇ Export MP4';
 export const RENDERING_LABEL = '… rendering';
@@ -193,13 +193,7 @@ export const NOT_RESPONDING_MESSAGE =
 
 function offerDownload(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+  downloadAs(url, name);
   setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_MS);
 }
 

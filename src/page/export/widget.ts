@@ -24,7 +24,8 @@ function syncFlag(host: HTMLElement, outdated: boolean): void {
   else if (!outdated && flag) flag.remove();
 }
 
-function download(url: string, name: string): void {
+/** Has the browser download an address under a file name. */
+export function downloadAs(url: string, name: string): void {
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -84,7 +85,7 @@ export function renderExportPreview(): void {
 
   const dl = el('button', 'tbtn exp-dl', '⬇ MP4', 'Download this MP4');
   dl.type = 'button';
-  dl.addEventListener('click', () => download(url, file));
+  dl.addEventListener('click', () => downloadAs(url, file));
 
   const thumb = el('video', 'exp-thumb', undefined, `Latest export (v${rec.version}) — click to open`);
   thumb.muted = true;
