@@ -180,7 +180,8 @@ function laneBars(list: unknown): BarItem[] {
 
 /** Reads and checks the request; the only refusals are the 400s of bad input. */
 export function planExport(body: any): PlanResult {
-  const clips: unknown = body.clips;
+  // Any JSON value may arrive: only an object can carry clips.
+  const clips: unknown = isObj(body) ? body.clips : undefined;
   if (!Array.isArray(clips) || clips.length === 0) return { ok: false, status: 400, error: 'no clips' };
   const { W, H } = frameSize(body.formatKey);
   const items: Array<VideoItem | CardItem> = [];

@@ -24,7 +24,8 @@ function clickTrack(): string {
 }
 
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   place(clickTrack(), srv.dirs.music, 'click.wav');
   place(testTone({ seconds: 3, freq: 330 }), srv.dirs.music, 'voice.wav');
   place(testTone({ seconds: 2, freq: 550 }), srv.dirs.music, 'song.wav');
@@ -270,7 +271,7 @@ describe('lane bars and channels', () => {
         const { state, music, channels } = window.__m;
         music.addMusic(song);
         music.addMusic(voice, 'Voice over take');
-        const wait = async (cond: () => boolean) => { for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 25)); };
+        const wait = async (cond: () => boolean) => { for (let i = 0; i < 800 && !cond(); i++) await new Promise((r) => setTimeout(r, 25)); };
         await wait(() => music.musicLibrary.every((e: { duration: number | null }) => e.duration != null));
         const kinds = music.musicLibrary.map((e: { kind?: string }) => e.kind ?? null);
         channels.setActiveAudio(voice);
@@ -336,7 +337,7 @@ describe('waveforms', () => {
         await analysis.analyzeAndCache(click);
         state.state.musicClips = [{ id: 'm1', source: click, in_sec: 0, out_sec: 8, lead: 0, label: 'Click' }];
         lanes.renderMusicTrack();
-        const wait = async (cond: () => boolean) => { for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 25)); };
+        const wait = async (cond: () => boolean) => { for (let i = 0; i < 800 && !cond(); i++) await new Promise((r) => setTimeout(r, 25)); };
         await wait(() => !!analysis.getWaveformPeaks(click));
         lanes.renderMusicTrack();
         const canvas = document.querySelector<HTMLCanvasElement>('#music-track .music-clip canvas')!;

@@ -12,7 +12,8 @@ const MEDIA = MEDIA_ROOT;
 let srv: TestServer;
 let browser: Browser;
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   place(testClip({ seconds: 10 }), srv.dirs.media, 'a.mp4');
 });
 afterAll(async () => {
@@ -60,7 +61,10 @@ const stateOf = <T = Rec[]>(page: Page, field: string): Promise<T> =>
   page.evaluate(async (f) => (await (window as unknown as Mods).__mod('core/state')).state[f], field) as Promise<T>;
 
 async function box(page: Page, selector: string): Promise<{ x: number; y: number; w: number; h: number; cx: number; cy: number }> {
-  const b = await page.locator(selector).first().boundingBox();
+  const el = page.locator(selector).first();
+  // Lanes draw after the boot's own reads: wait for the element, not for luck.
+  await el.waitFor({ state: 'visible', timeout: 10000 }).catch(() => {});
+  const b = await el.boundingBox();
   if (!b) throw new Error('not visible: ' + selector);
   return { x: b.x, y: b.y, w: b.width, h: b.height, cx: b.x + b.width / 2, cy: b.y + b.height / 2 };
 }

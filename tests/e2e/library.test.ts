@@ -18,7 +18,8 @@ const ACTIONS = [
 ];
 
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   const m = srv.dirs.media;
   const clip = testClip({ seconds: 4 });
   place(clip, m, 'loose-2026-06-04_10-00-00.mp4');

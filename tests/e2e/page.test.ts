@@ -175,7 +175,8 @@ describe('editor page', () => {
       expect(placed.b.top).toBeGreaterThanOrEqual(8);
       expect(placed.scrolls).toBe(true);
       expect(placed.escOpen).toBe(true);
-      await page.waitForTimeout(20);
+      // Esc is armed one tick after the open: a later tick of the page comes after it.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
       await page.keyboard.press('Escape');
       expect(await page.locator('#t-esc').count()).toBe(0);
       expect(ed.errors).toEqual([]);

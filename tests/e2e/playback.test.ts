@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type EditorPage } from '../helpers/browser.js';
-import { MEDIA_ROOT, MUSIC_ROOT, PROJECTS_KEY, openEditor, projectStorage, type Mods, type Rec } from '../helpers/editor.js';
+import { MEDIA_ROOT, MUSIC_ROOT, PROJECTS_KEY, afterFrames, openEditor, projectStorage, type Mods, type Rec } from '../helpers/editor.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
 
@@ -15,7 +15,8 @@ const ASSETS_KEY = 'zb-editor-assets-v1';
 let srv: TestServer;
 let browser: Browser;
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   place(testClip({ seconds: 2 }), srv.dirs.media, 'a.mp4');
   place(testClip({ seconds: 2, width: 160, height: 120, freq: 660 }), srv.dirs.media, 'b.mp4');
   place(testClip({ seconds: 3, width: 240, height: 180, freq: 550 }), srv.dirs.media, 'keys.mp4');
@@ -118,16 +119,16 @@ describe('a montage with a video on the stage (real time)', () => {
     const { page } = p;
     await page.click('#btn-play');
     expect(await buttons(page)).toEqual([true, false]);
-    const s = await recordUntilStopped(page, 8000);
+    const s = await recordUntilStopped(page, 30000);
     const first = s.find((x) => x.t > 0.2 && x.t < 0.9)!;
     expect(first.active).toMatch(/^player2?$/);
     // Over the gap the same buffer stays on the stage, paused on its last frame.
     const gap = s.filter((x) => x.t > 1.1 && x.t < 1.9);
-    expect(gap.length).toBeGreaterThan(10);
+    expect(gap.length).toBeGreaterThan(0);
     expect(gap.every((x) => x.active === first.active && x.paused === true && x.playing)).toBe(true);
     // The cut promotes the standby buffer, which was loaded ahead.
     const second = s.filter((x) => x.t > 2.2 && x.t < 2.9);
-    expect(second.length).toBeGreaterThan(5);
+    expect(second.length).toBeGreaterThan(0);
     expect(second.every((x) => x.idx === 1 && x.active !== first.active && x.paused === false)).toBe(true);
     // The playhead only moves forward.
     expect(s.every((x, i) => i === 0 || x.t >= s[i - 1]!.t - 0.02)).toBe(true);
@@ -135,7 +136,7 @@ describe('a montage with a video on the stage (real time)', () => {
     expect([end.playing, end.t, end.timecode]).toEqual([false, 3, '00:03 / 00:03']);
     expect(await buttons(page)).toEqual([false, true]);
     // It never loops.
-    await page.waitForTimeout(400);
+    await afterFrames(page);
     expect((await look(page)).t).toBe(3);
     await page.click('#btn-play');
     const again = await look(page);
@@ -161,12 +162,14 @@ describe('a montage with a video on the stage (real time)', () => {
     };
     const p = await openProject({ clips: [vid('c1', 'keys.mp4', { outSec: 2.9, sourceDuration: 3 })], showSubtitles: true }, assets);
     await p.page.click('#btn-play');
-    const s = await recordUntilStopped(p.page, 8000);
+    const s = await recordUntilStopped(p.page, 30000);
     const withChip = (txt: string): Look[] => s.filter((x) => x.chips?.includes(txt));
     const grab = withChip('G Grab');
     const undo = withChip('Z Undo');
-    expect(grab.length).toBeGreaterThan(30);
-    expect(undo.length).toBeGreaterThan(20);
+    // Shown for its span of the video's clock, however many frames the machine drew meanwhile.
+    const span = (xs: Look[]): number => Math.max(...xs.map((x) => x.vt)) - Math.min(...xs.map((x) => x.vt));
+    expect(span(grab)).toBeGreaterThan(1.2);
+    expect(span(undo)).toBeGreaterThan(0.6);
     // A frame's chip set is at most one frame behind the video's clock.
     expect(grab.every((x) => x.vt >= 0.3 - 0.01 && x.vt <= 1.8 + 0.06)).toBe(true);
     expect(undo.every((x) => x.vt >= 2.0 - 0.01)).toBe(true);
@@ -177,6 +180,13 @@ describe('a montage with a video on the stage (real time)', () => {
     await p.close();
   });
 });
+
+/** Fakes the page's clock and holds it: from here on only the test moves it, however busy the machine. */
+async function pageClockPaused(page: Page): Promise<void> {
+  const t0 = new Date('2026-01-01T00:00:00Z').getTime();
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0 + 1000);
+}
 
 describe('wall-clock paths (the page clock driven by the test)', () => {
   it('plays a still, a gap and a title card, and stops at the end', async () => {
@@ -190,7 +200,7 @@ describe('wall-clock paths (the page clock driven by the test)', () => {
       showSubtitles: true,
     });
     const { page } = p;
-    await page.clock.install();
+    await pageClockPaused(page);
     await page.click('#btn-play');
     const at = async (ms: number): Promise<Look> => { await page.clock.runFor(ms); return look(page); };
     const still = await at(400);
@@ -213,7 +223,7 @@ describe('wall-clock paths (the page clock driven by the test)', () => {
     const bar = { id: 'n1', source: MUSIC + 'voice.wav', label: 'voice.wav', lead: 0.25, in_sec: 0, out_sec: 1.5, words: [] };
     const p = await openProject({ narrationClips: [bar] });
     const { page } = p;
-    await page.clock.install();
+    await pageClockPaused(page);
     await page.click('#btn-play');
     const running = await page.evaluate(() => {
       const a = document.querySelector<HTMLAudioElement>('#narration-pool audio');

@@ -8,12 +8,14 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { place, testClip, testStill } from '../helpers/media.js';
+import { afterFrames } from '../helpers/editor.js';
 
 let srv: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   place(testClip({ seconds: 4, width: 320, height: 240, freq: 440 }), srv.dirs.media, 'a.mp4');
   place(testClip({ seconds: 4, width: 640, height: 360, freq: 660 }), srv.dirs.media, 'b.mp4');
   place(testClip({ seconds: 3, width: 360, height: 640, freq: 880 }), srv.dirs.media, 'c.mp4');
@@ -129,7 +131,7 @@ describe('video buffers', () => {
       });
       // Wait until the overtaken load has delivered its first frame.
       await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 2, null, { timeout: 15000 });
-      await page.waitForTimeout(400);
+      await afterFrames(page); // its load callbacks have run by then
       const s = await stage(page);
       expect(s.active).toEqual(['player2']);
       expect(s.player).toMatchObject({ src: '/media/c.mp4', paused: true });
@@ -159,7 +161,7 @@ describe('video buffers', () => {
           }
         }, how);
         await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 2, null, { timeout: 15000 });
-        await page.waitForTimeout(300);
+        await afterFrames(page); // its load callbacks have run by then
         const r = await page.evaluate(() => {
           const p = document.getElementById('player') as HTMLVideoElement;
           const f = document.getElementById('preview-frame')!.getBoundingClientRect();
@@ -187,7 +189,7 @@ describe('video buffers', () => {
         preview.stagePauseVideos();
       });
       await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).readyState >= 2, null, { timeout: 15000 });
-      await page.waitForTimeout(400);
+      await afterFrames(page); // its load callbacks have run by then
       const s = await stage(page);
       expect(s.active).toEqual(['player']);
       expect(s.player.paused).toBe(true);
@@ -285,7 +287,7 @@ describe('stills, title cards and the selected clip', () => {
         window.__m.preview.stageShowImage(clip);
       });
       await page.waitForFunction(() => (document.getElementById('player-img') as HTMLImageElement).complete);
-      await page.waitForTimeout(200);
+      await afterFrames(page); // its load callbacks have run by then
       const r = await page.evaluate(() => {
         const img = document.getElementById('player-img') as HTMLImageElement;
         const f = document.getElementById('preview-frame')!.getBoundingClientRect();

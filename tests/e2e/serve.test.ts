@@ -6,7 +6,8 @@ import { startServer, type TestServer } from '../helpers/server.js';
 let srv: TestServer;
 let browser: Browser;
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();

@@ -13,7 +13,8 @@ const MEDIA = MEDIA_ROOT;
 let srv: TestServer;
 let browser: Browser;
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  srv = await startServer();
+  browser = await launchBrowser();
   place(testClip({ seconds: 3 }), srv.dirs.media, 'a.mp4');
   place(testClip({ seconds: 2, width: 160, height: 120 }), join(srv.dirs.media, 'ws1'), 'b.mp4');
   place(testStill(), srv.dirs.media, 'pic.png');

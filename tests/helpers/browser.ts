@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { TestServer } from './server.js';
+import { atEnd } from './cleanup.js';
 
 export function findChromium(): string {
   const env = process.env.CHROMIUM_PATH;
@@ -17,12 +18,14 @@ export function findChromium(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });
+  atEnd(() => browser.close());
+  return browser;
 }
 
 export interface EditorPage {

@@ -40,3 +40,16 @@ export function callModule<T = unknown>(page: Page, mod: string, fn: string, ...
     return lib[f as string](...(a as unknown[]));
   }, [mod, fn, args] as const) as Promise<T>;
 }
+
+/**
+ * Waits until the page has drawn `n` more frames. Proves that something did not
+ * happen (a loop, a late load callback) by the page's own progress, not by a
+ * wall-clock pause that a busy machine can outrun.
+ */
+export function afterFrames(page: Page, n = 10): Promise<void> {
+  return page.evaluate((count) => new Promise<void>((done) => {
+    let left = count;
+    const step = (): void => { if (--left <= 0) setTimeout(done, 0); else requestAnimationFrame(step); };
+    requestAnimationFrame(step);
+  }), n);
+}

@@ -1,7 +1,7 @@
 // Small test media made by ffmpeg from lavfi sources, cached between runs.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './server.js';
 
@@ -16,7 +16,12 @@ export function ffmpegMedia(name: string, args: string[]): string {
   const out = join(MEDIA_CACHE, `${stem}-${hash}${ext}`);
   if (existsSync(out)) return out;
   const tmp = join(MEDIA_CACHE, `.tmp-${process.pid}-${Date.now()}-${stem}-${hash}${ext}`);
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, tmp], { stdio: 'pipe' });
+  try {
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, tmp], { stdio: 'pipe' });
+  } catch (e) {
+    rmSync(tmp, { force: true }); // a half-written file is no cache entry
+    throw e;
+  }
   renameSync(tmp, out);
   return out;
 }

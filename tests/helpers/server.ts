@@ -1,11 +1,13 @@
 // Starts the real built server on a free port with every folder in a fresh
 // temporary directory. Use one per test file (or per test when folders matter).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as http from 'node:http';
+import { atEnd, tempRoot } from './cleanup.js';
+
+export { tempRoot };
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const SERVER_SCRIPT = join(ROOT, 'app', 'public', 'dev-server.mjs');
@@ -48,10 +50,6 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function tempRoot(prefix = 'ondri-test-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
-}
-
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const root = opts.root ?? tempRoot();
   const dirs = {
@@ -91,7 +89,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     logs: () => out,
     stop: () => new Promise((res) => {
       if (proc.exitCode !== null || proc.signalCode !== null) return res();
-      proc.once('exit', () => res());
+      // One that does not end on SIGTERM is killed outright.
+      const hard = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      proc.once('exit', () => { clearTimeout(hard); res(); });
       proc.kill();
     }),
     dispose: async () => {
@@ -99,16 +99,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
       rmSync(root, { recursive: true, force: true });
     },
   };
+  // Ended with the test file even when the caller never gets to hold it.
+  atEnd(() => srv.dispose());
   if (opts.waitReady !== false) {
-    await new Promise<void>((res, rej) => {
-      const t = setTimeout(() => rej(new Error('server did not start:\n' + out)), 15000);
-      const check = () => {
-        if (out.includes('dev server: ')) { clearTimeout(t); res(); }
-      };
-      proc.stdout!.on('data', check);
-      proc.once('exit', (code) => { clearTimeout(t); rej(new Error(`server exited (${code}):\n${out}`)); });
-      check();
-    });
+    try {
+      await new Promise<void>((res, rej) => {
+        const t = setTimeout(() => rej(new Error('server did not start:\n' + out)), 15000);
+        const check = () => {
+          if (out.includes('dev server: ')) { clearTimeout(t); res(); }
+        };
+        proc.stdout!.on('data', check);
+        proc.once('exit', (code) => { clearTimeout(t); rej(new Error(`server exited (${code}):\n${out}`)); });
+        check();
+      });
+    } catch (e) {
+      // A server that never came up is not left running, nor is its folder kept.
+      await srv.dispose();
+      throw e;
+    }
   }
   return srv;
 }

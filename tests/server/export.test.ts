@@ -249,13 +249,15 @@ describe('refusals and failures', () => {
     ['an empty clip list', { clips: [] }, 400, { error: 'no clips' }],
     ['a missing source', { clips: [{ kind: 'text' }, { source: '/media/nope.mp4' }] }, 400, { error: 'clip 1: source not found: /media/nope.mp4' }],
     ['an out point before the in point', { clips: [clip({ inSec: 3, outSec: 2 })] }, 400, { error: 'clip 0: out point 2 s is not after in point 3 s' }],
-    ['JSON that is not an object', 'null', 500, null],
+    ['JSON null', 'null', 400, { error: 'no clips' }],
+    ['a JSON array', '[{"source":"a.mp4"}]', 400, { error: 'no clips' }],
+    ['a JSON number', '42', 400, { error: 'no clips' }],
+    ['a JSON string', '"clips"', 400, { error: 'no clips' }],
   ])('%s', async (_, body, status, json) => {
     const { res } = await exportTo(body);
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toBe('application/json');
-    if (json) expect(res.json()).toEqual(json);
-    else expect(typeof res.json().error).toBe('string');
+    expect(res.json()).toEqual(json);
   });
 
   it('a source outside the media and music folders is not found', async () => {

@@ -6,11 +6,13 @@ import { ROOT, freePort, startServer, tempRoot } from '../helpers/server.js';
 
 const LAUNCHER = join(ROOT, 'app', 'launch', 'launcher.mjs');
 
-const LISTENING_SERVER = `
+/** A server that answers every request; it names its tag when it comes up. */
+const listening = (tag: string) => `
 import http from 'node:http';
-console.log('fixture up ' + process.pid);
+console.log('fixture up ' + process.pid + ' ${tag}');
 http.createServer((q, r) => r.end('ok')).listen(Number(process.env.ZB_PORT), '127.0.0.1');
 `;
+const LISTENING_SERVER = listening('first');
 const CRASHING_SERVER = `console.log('fixture crash'); process.exit(3);`;
 // Takes requests at once but answers none during its first 3 s.
 const SLOW_SERVER = `
@@ -22,7 +24,13 @@ http.createServer((q, r) => { console.log('poll at ' + (Date.now() - t0)); if (D
 
 interface Rig { root: string; proc: ChildProcess; out: () => string; log: () => string; opened: () => string[]; script: string; exited: Promise<number | null> }
 const rigs: Rig[] = [];
-afterEach(() => { for (const r of rigs.splice(0)) r.proc.kill('SIGKILL'); });
+// The launcher leads its own process group: killing the group ends the server it started too.
+afterEach(async () => {
+  for (const r of rigs.splice(0)) {
+    try { process.kill(-r.proc.pid!, 'SIGKILL'); } catch { /* the group has ended already */ }
+    await r.exited;
+  }
+});
 
 /** A copy of the launcher beside a fixture server script, with a stub browser opener on PATH. */
 async function rig(server: string, env: Record<string, string> = {}): Promise<Rig> {
@@ -39,6 +47,7 @@ async function rig(server: string, env: Record<string, string> = {}): Promise<Ri
   const proc = spawn(process.execPath, [join(root, 'launch', 'launcher.mjs')], {
     env: { ...process.env, PATH: `${join(root, 'bin')}:${process.env.PATH}`, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   let out = '';
   proc.stdout!.on('data', (d) => { out += d; });
@@ -77,23 +86,25 @@ describe('browser launcher', () => {
     const port = await freePort();
     const r = await rig(LISTENING_SERVER, { ZB_PORT: String(port) });
     await until(() => r.opened().length > 0);
-    await new Promise((res) => setTimeout(res, 800));
+    // Once the launcher has ended, its log holds every open it ever made.
+    r.proc.kill('SIGINT');
+    await r.exited;
     expect(r.opened()).toEqual([`http://localhost:${port}/ondri-video-editor.html`]);
+    expect(count(r.log(), 'opening ')).toBe(1);
     expect(r.log()).toContain(`opening http://localhost:${port}/ondri-video-editor.html`);
   });
 
   it('polls a server that is slow to answer once every 1.2 s and opens the page on its first answer', async () => {
     const r = await rig(SLOW_SERVER, { ZB_PORT: String(await freePort()) });
     await until(() => r.opened().length > 0);
-    await new Promise((res) => setTimeout(res, 1500));
+    r.proc.kill('SIGINT');
+    await r.exited; // no poll can come after this
     const polls = [...r.out().matchAll(/poll at (\d+)/g)].map((m) => Number(m[1]));
     const gaps = polls.slice(1).map((t, i) => t - polls[i]!);
     expect(gaps.length).toBeGreaterThanOrEqual(2);
-    for (const g of gaps) {
-      expect(g).toBeGreaterThan(1100);
-      expect(g).toBeLessThan(2500);
-    }
-    expect(polls.at(-1)).toBeGreaterThan(3000); // no poll after the one that got an answer
+    // Timers never fire early: a shorter gap is a launcher that hammers the server.
+    for (const g of gaps) expect(g).toBeGreaterThan(1100);
+    expect(polls.filter((t) => t > 3000)).toHaveLength(1); // no poll after the one that got an answer
     expect(r.opened()).toHaveLength(1);
   });
 
@@ -102,20 +113,21 @@ describe('browser launcher', () => {
     const r = await rig(LISTENING_SERVER, { ZB_PORT: String(port), ONDRI_NO_OPEN: '1' });
     await until(() => count(r.out(), 'fixture up') === 1);
     for (let i = 0; i < 3; i++) {
-      writeFileSync(r.script, LISTENING_SERVER + `\n// save ${i}\n`);
-      await new Promise((res) => setTimeout(res, 60));
+      writeFileSync(r.script, listening(`save ${i}`));
+      await new Promise((res) => setTimeout(res, 60)); // saves closer together than the launcher's debounce
     }
     await until(() => count(r.out(), 'fixture up') === 2);
-    await new Promise((res) => setTimeout(res, 1500));
-    expect(count(r.out(), 'fixture up')).toBe(2);
-    expect(count(r.log(), 'restarting in 500ms')).toBe(1);
 
     // A script replaced by a rename (an editor's safe save) is still followed, time after time.
     for (const n of [3, 4]) {
-      writeFileSync(r.script + '.new', LISTENING_SERVER + `\n// replaced ${n}\n`);
+      writeFileSync(r.script + '.new', listening(`replaced ${n}`));
       renameSync(r.script + '.new', r.script);
-      await until(() => count(r.out(), 'fixture up') === n);
+      await until(() => r.out().includes(` replaced ${n}\n`));
     }
+    // Starts come in order: a second restart for the burst would stand before the renames' starts.
+    const starts = [...r.out().matchAll(/fixture up \d+ (.+)/g)].map((m) => m[1]);
+    expect(starts).toEqual(['first', 'save 2', 'replaced 3', 'replaced 4']);
+    expect(count(r.log(), 'dev-server script changed')).toBe(3);
     expect(r.opened()).toEqual([]);
 
     const pid = Number(/fixture up (\d+)(?![\s\S]*fixture up)/.exec(r.out())![1]);

@@ -2,7 +2,7 @@
 // folders, archive, rename, hide and delete, in real temporary folders.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { postJson, request, startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { emptyDir, ls, put, read } from '../helpers/files.js';
@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   for (const d of [srv.dirs.media, srv.dirs.music, outside]) emptyDir(d);
-  shm = mkdtempSync('/dev/shm/ondri-pick-');
+  shm = tempRoot('ondri-pick-', '/dev/shm');
   return () => rmSync(shm, { recursive: true, force: true });
 });
 

@@ -1,6 +1,6 @@
 // Listings and the Downloads intake, over real HTTP against the built server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { request, postJson, startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { emptyDir, put } from '../helpers/files.js';
@@ -122,7 +122,7 @@ describe('Downloads intake across volumes', () => {
   let srv: TestServer;
   let shm: string;
   beforeAll(async () => {
-    shm = mkdtempSync('/dev/shm/ondri-dl-');
+    shm = tempRoot('ondri-dl-', '/dev/shm');
     srv = await startServer({ env: { ZB_DOWNLOADS_DIR: shm } });
   });
   afterAll(async () => {

@@ -165,12 +165,7 @@ describe('file descriptors', () => {
       s.once('data', () => { s.destroy(); res(); });
       s.on('error', () => res());
     })));
-    let now = fdCount();
-    for (let i = 0; i < 50 && now > base; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      now = fdCount();
-    }
-    expect(now).toBeLessThanOrEqual(base);
+    await expect.poll(fdCount).toBeLessThanOrEqual(base);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import { join } from 'node:path';
-import { request, startServer, type TestServer } from '../helpers/server.js';
+import { request, startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { emptyDir } from '../helpers/files.js';
 
 const PLAYER = 'https://replay.korvane.test';
@@ -241,7 +241,7 @@ describe('a write that fails', () => {
   let media: string;
   const name = 'v'.repeat(196) + '.mp4';
   beforeAll(async () => {
-    const root = fs.mkdtempSync('/tmp/ondri-deep-');
+    const root = tempRoot('ondri-deep-', '/tmp');
     media = root;
     while (media.length + 1 + name.length < 4085) media = join(media, 'd'.repeat(Math.max(1, Math.min(200, 4085 - media.length - name.length - 2))));
     fs.mkdirSync(media, { recursive: true });

@@ -244,7 +244,8 @@ describe('drag feedback', () => {
     expect(loads).toBe(1);
     schedulePreviewRefresh();
     cancelPreviewRefresh();
-    await new Promise((r) => setTimeout(r, 50));
+    // A frame asked for after the cancelled one comes after it.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     expect(loads).toBe(1);
   });
 });
