@@ -10,7 +10,7 @@ import { launchBrowser, type EditorPage } from '../helpers/browser.js';
 import { MEDIA_ROOT, MUSIC_ROOT, openEditor, projectStorage, type Mods, type Rec } from '../helpers/editor.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip, testTone } from '../helpers/media.js';
-import { audioLevel, frameDiff, probeStreams, sampleFrame, type Region } from '../helpers/av.js';
+import { audioLevel, exportTempsGone, frameDiff, probeStreams, sampleFrame, type Region } from '../helpers/av.js';
 
 let srv: TestServer;
 let browser: Browser;
@@ -22,6 +22,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  // Each export's private folder outlives its reply by a few seconds.
+  if (srv) expect(await exportTempsGone(srv.logs())).toEqual([]);
   await srv?.dispose();
 });
 
