@@ -13,27 +13,34 @@ import {
 import { discoverMediaFromServer } from './library/media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
-  _setLibCollapseHelpers, flushMusicLibrary,
+  _setLibCollapseHelpers, flushMusicLibrary, addMusic, removeMusic,
 } from './audio/music.js';
 import {
   setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
   stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview,
   _setOnDisplayedChange,
 } from './preview/stage.js';
-import './timeline/overlays.js';
+import { clearOverlay, overlayShowAt } from './timeline/overlays.js';
 import './timeline/gestures.js';
 import { addSegmentAtPlayhead } from './timeline/sections.js';
 import { wireAudioLaneGestures } from './timeline/audio-lane-view.js';
-import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack } from './timeline/audio-lanes.js';
-import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned } from './audio/channels.js';
+import { hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, laneId } from './timeline/audio-lanes.js';
+import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned, setActiveAudio } from './audio/channels.js';
 import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector/inspector.js';
 import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight } from './timeline/strip.js';
 import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
 } from './timeline/clip-ops.js';
-import { loadNotes } from './notes/notes.js';
-import { playAll, pauseAll, rewindAll, seekPlayheadTo, _setPlaybackBridges, wirePlayback } from './playback/engine.js';
+import { loadNotes, addNoteFor, copyText } from './notes/notes.js';
+import { playAll, pauseAll, rewindAll, seekPlayheadTo, clearSubtitle, _setPlaybackBridges, wirePlayback } from './playback/engine.js';
+import { musicLibrary, persistMusicLibrary } from './audio/store.js';
+import {
+  loadProjectsFromStorage, applyCurrentProject, setProjects, setCurrentProjectId, snapshotState, persistProjects, _setProjectBridges,
+} from './projects/projects.js';
+import { renderProjects, loadExportedBadges } from './projects/rail.js';
+import { wireContextMenuDismissal, _setMenuBridges } from './projects/menu.js';
+import { seedFromUrl, autoSeedAll, _setSeedBridges } from './projects/seeds.js';
 import { toMediaURL } from './core/utils.js';
 import { state, runtime } from './core/state.js';
 import { wireToolbar, loadToolbarSettings, _applyWatermarkToDom } from './shell/toolbar.js';
@@ -94,6 +101,35 @@ wireKeys();
 };
 // ---- end of toolbar, keys and wheel, export --------------------------------
 
+// ---- Projects: hand-overs to the project store, its menu and the seeds ----
+_setProjectBridges({ pauseAll, playAll, rewindAll, clearSubtitle, clearOverlay, overlayShowAt, setActiveAudio });
+_setMenuBridges({ addNoteFor, removeMusic, copyText });
+_setSeedBridges({
+  addMusic,
+  findMusic: (source) => musicLibrary.find((e) => e.source === source),
+  persistMusicLibrary,
+  narrationId: () => laneId('narration'),
+});
+
+/** Restores the stored projects and applies the current one; a first run starts "p1" from the live state. */
+function restoreProjects(): void {
+  if (loadProjectsFromStorage() && applyCurrentProject()) return;
+  setProjects([{ id: 'p1', name: 'p1', state: snapshotState() }]);
+  setCurrentProjectId('p1');
+  persistProjects();
+}
+
+/** The `?load=` seed, then the new seed files in the background. */
+async function seedProjects(): Promise<void> {
+  await seedFromUrl();
+  try {
+    await autoSeedAll();
+  } catch (e) {
+    console.warn('autoSeedAll failed', e);
+  }
+}
+// ---- end of projects ----
+
 // The media library's head buttons.
 function wireLibraryHead(): void {
   const recent = document.getElementById('btn-lib-recent');
@@ -151,7 +187,7 @@ window.addEventListener('resize', () => {
   applyCropIfSelected();
 });
 
-function boot(): void {
+async function boot(): Promise<void> {
   loadAssetMeta();
   loadGlobalFormat();
   loadLibrary();
@@ -164,7 +200,10 @@ function boot(): void {
   wireWindowSelect();
   wireWordTrack();
   wireAudioLaneGestures();
+  wireContextMenuDismissal();
   document.getElementById('btn-add-segment')?.addEventListener('click', () => addSegmentAtPlayhead('section'));
+  restoreProjects();
+  await seedProjects();
   setFrameSize();
   render(DIRTY.ALL);
   // Missing marks are judged once discovery has brought in what the folder holds.
@@ -175,8 +214,11 @@ function boot(): void {
   _setOnNarrationAssigned(hydrateNarrationLane);
   hydrateMusicLane();
   _setOnMusicAssigned(hydrateMusicLane);
+  renderProjects();
+  render(DIRTY.ALL);
+  void loadExportedBadges();
   // Lets automation know the first draw is done.
   document.documentElement.dataset.ready = '1';
 }
 
-boot();
+void boot();

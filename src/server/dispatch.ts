@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { S } from './settings.js';
 import { type Ctx, type Handler, sendEmpty, sendError, sendJson, sendPlain, errMsg } from './http.js';
-import { serveRoot, serveStatic } from './paths.js';
+import { join } from 'node:path';
+import { serveFrom, serveRoot, serveStatic } from './paths.js';
 import { hostAllowed, ownOrigin } from './origin.js';
 import { handleSetup, handleSetupStatus } from './folders.js';
 import { handleStateBackups, handleStateGet, handleStatePut, handleStateRestore } from './state.js';
@@ -30,6 +31,8 @@ const handlePing: Handler = ({ res }) => sendJson(res, 200, '{"ok":true}');
 const handleOptions: Handler = ({ res }) => sendEmpty(res, 204);
 const handleMedia: Handler = ({ req, res, path }) => serveRoot(res, S.MEDIA_DIR, path.slice('/media/'.length), req.headers.range);
 const handleMusic: Handler = ({ req, res, path }) => serveRoot(res, S.MUSIC_DIR, path.slice('/music/'.length), req.headers.range);
+// Seed project files: only ever from the page's own projects folder.
+const handleSeedFile: Handler = ({ req, res, path: p }) => serveFrom(res, join(S.PUBLIC_DIR, 'projects'), p.slice('/projects/'.length), req.headers.range);
 const handleStatic: Handler = ({ req, res, path }) => serveStatic(res, path, req.headers.range);
 
 const GET = ['GET'] as const;
@@ -80,6 +83,7 @@ export const ROUTES: readonly Route[] = [
   { methods: 'any', path: '/media-list', handler: handleMediaList },
   { methods: 'any', path: '/media/', prefix: true, handler: handleMedia },
   { methods: 'any', path: '/music/', prefix: true, handler: handleMusic },
+  { methods: 'any', path: '/projects/', prefix: true, handler: handleSeedFile },
   { methods: 'any', path: '*', handler: handleStatic },
 ];
 

@@ -386,9 +386,13 @@ export async function serveRoot(res: ServerResponse, root: string, rel: string, 
   return sendFile(res, file, rangeHeader);
 }
 
-export async function serveStatic(res: ServerResponse, routePath: string, rangeHeader?: string): Promise<void> {
-  const rel = routePath === '/' ? 'zb-video-editor.html' : routePath;
-  const file = path.join(S.PUBLIC_DIR, rel);
-  if (!within(S.PUBLIC_DIR, file)) return sendPlain(res, 403, 'forbidden');
+/** Serves a file of one folder by its relative path; nothing outside the folder. */
+export async function serveFrom(res: ServerResponse, root: string, rel: string, rangeHeader?: string): Promise<void> {
+  const file = path.join(root, rel);
+  if (!within(root, file)) return sendPlain(res, 403, 'forbidden');
   return sendFile(res, file, rangeHeader);
+}
+
+export async function serveStatic(res: ServerResponse, routePath: string, rangeHeader?: string): Promise<void> {
+  return serveFrom(res, S.PUBLIC_DIR, routePath === '/' ? 'zb-video-editor.html' : routePath, rangeHeader);
 }

@@ -88,17 +88,17 @@ describe('export through the button', () => {
     const seen = dialogs(page);
     expect(await widget(page)).toMatchObject({ hidden: true });
     const { file, name } = await exportThroughButton(page);
-    expect(name).toMatch(/^editor-export-timeline-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.mp4$/);
+    expect(name).toMatch(/^editor-export-p1-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.mp4$/);
     const v = probeStreams(file).find((s) => s.codec_type === 'video')!;
     expect([v.width, v.height, Number(v.nb_read_frames)]).toEqual([1080, 1080, 60]);
     await page.waitForFunction(() => document.getElementById('btn-export')!.textContent === '✓ Saved v1');
     expect(await button(page)).toEqual({ text: '✓ Saved v1', disabled: true });
     // The kept copy is the one the widget shows.
-    const kept = join(srv.dirs.media, 'exported', 'timeline-v1.mp4');
+    const kept = join(srv.dirs.media, 'exported', 'p1-v1.mp4');
     expect(statSync(kept).size).toBe(statSync(file).size);
-    expect(await widget(page)).toEqual({ hidden: false, outdated: false, flag: false, thumb: '/media/exported/timeline-v1.mp4#t=0.4' });
+    expect(await widget(page)).toEqual({ hidden: false, outdated: false, flag: false, thumb: '/media/exported/p1-v1.mp4#t=0.4' });
     expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).state.latestExport))
-      .toMatchObject({ file: 'timeline-v1.mp4', version: 1, sig: expect.stringMatching(/^\d+$/) });
+      .toMatchObject({ file: 'p1-v1.mp4', version: 1, sig: expect.stringMatching(/^\d+$/) });
     await page.waitForFunction(() => document.getElementById('btn-export')!.textContent === '⬇ Export MP4', null, { timeout: 3000 });
     expect((await button(page)).disabled).toBe(false);
 
@@ -122,7 +122,7 @@ describe('export through the button', () => {
     // Delete asks, removes the file and the record, and hides the widget.
     await page.click('#export-preview .exp-del');
     await page.waitForSelector('.archive-modal');
-    expect(await page.textContent('.archive-modal .am-head')).toBe('Delete the exported video "timeline-v1.mp4"?\nIt\'s removed from the exported folder on disk.');
+    expect(await page.textContent('.archive-modal .am-head')).toBe('Delete the exported video "p1-v1.mp4"?\nIt\'s removed from the exported folder on disk.');
     await page.click('.archive-modal .am-go');
     await page.waitForSelector('#export-preview.hide', { state: 'attached' });
     await expect.poll(() => existsSync(kept)).toBe(false);
@@ -155,7 +155,7 @@ describe('export through the button', () => {
     });
     const r = await results;
     expect(r.during).toBe(true);
-    expect(r.hook).toMatchObject({ ok: true, file: expect.stringMatching(/^timeline-v\d+\.mp4$/), version: expect.any(Number) });
+    expect(r.hook).toMatchObject({ ok: true, file: expect.stringMatching(/^p1-v\d+\.mp4$/), version: expect.any(Number) });
     await page.waitForFunction(() => {
       const b = document.getElementById('btn-export') as HTMLButtonElement;
       return b.textContent === '⬇ Export MP4' && !b.disabled;
@@ -163,6 +163,46 @@ describe('export through the button', () => {
     // It stays so: no late restore puts a "rendering" text back.
     await page.waitForTimeout(1700);
     expect(await button(page)).toEqual({ text: '⬇ Export MP4', disabled: false });
+    await p.close();
+  });
+});
+
+describe('the record goes to the project that was exported', () => {
+  it('switching projects during an export records it on the project it started from', async () => {
+    const st = (clips: Rec[]): Rec => projectState({ ...SQUARE, clips });
+    const storage = {
+      'zb-editor-projects-v1': JSON.stringify({
+        projects: [{ id: 'p1', name: 'Tour one', state: st([vid('c1', 'a.mp4')]) }, { id: 'p2', name: 'Other', state: st([vid('c1', 'b.mp4')]) }],
+        currentProjectId: 'p1',
+      }),
+    };
+    const p = await openEditor(browser, srv, { storage });
+    const { page } = p;
+    const [dl] = await Promise.all([
+      page.waitForEvent('download', { timeout: 60_000 }),
+      page.evaluate(() => {
+        document.getElementById('btn-export')!.click();
+        document.querySelector<HTMLElement>('.proj-btn[data-project-id="p2"]')!.click();
+      }),
+    ]);
+    expect(dl.suggestedFilename()).toMatch(/^editor-export-Tour-one-/);
+    await page.waitForFunction(() => document.getElementById('btn-export')!.textContent!.startsWith('✓ Saved'));
+    const look = (): Promise<Rec> => page.evaluate(async () => {
+      const mod = (window as unknown as Mods).__mod;
+      const P = await mod('projects/projects');
+      return {
+        current: P.getCurrentProjectId(),
+        live: (await mod('core/state')).state.latestExport,
+        p1: P.getProject('p1').state.latestExport,
+        p2: P.getProject('p2').state.latestExport ?? null,
+        hidden: document.getElementById('export-preview')!.classList.contains('hide'),
+      };
+    });
+    expect(await look()).toMatchObject({ current: 'p2', live: null, p1: { file: expect.stringMatching(/^Tour-one-v\d+\.mp4$/), version: expect.any(Number) }, p2: null, hidden: true });
+    // Back on the first project its widget shows the export, not outdated.
+    await page.click('.proj-btn[data-project-id="p1"]');
+    await page.waitForSelector('#export-preview:not(.hide) video.exp-thumb');
+    expect(await widget(page)).toMatchObject({ outdated: false, flag: false });
     await p.close();
   });
 });

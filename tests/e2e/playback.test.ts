@@ -34,9 +34,9 @@ const vid = (id: string, name: string, p: Rec = {}): Rec => ({
 });
 
 /**
- * Opens the editor on one stored project. Where start-up leaves the timeline
- * empty (no project store restores it yet), the stored state is applied to
- * the page's own modules the same way.
+ * Opens the editor on one stored project, which start-up restores through the
+ * project store; where the timeline is still empty, the stored state is
+ * applied to the page's own modules the same way.
  */
 async function openProject(st: Rec, assets: Rec = {}): Promise<EditorPage> {
   const p = await openEditor(browser, srv, {
@@ -45,19 +45,21 @@ async function openProject(st: Rec, assets: Rec = {}): Promise<EditorPage> {
       [ASSETS_KEY]: JSON.stringify({ version: 1, updated_at: new Date().toISOString(), assets }),
     },
   });
-  await p.page.evaluate(async (key) => {
+  // The captions toggle is a page setting, not part of a project: the stored
+  // project loses it at the first save, so it is handed over from here.
+  await p.page.evaluate(async ([key, subtitles]) => {
     const S = await (window as unknown as Mods).__mod('core/state');
     const R = await (window as unknown as Mods).__mod('core/render');
-    const st = JSON.parse(localStorage.getItem(key) as string).projects[0].state;
+    const st = JSON.parse(localStorage.getItem(key as string) as string).projects[0].state;
     if (!S.state.clips.length && !S.state.narrationClips.length && !S.state.musicClips.length) {
       for (const k of ['clips', 'words', 'narrationClips', 'musicClips', 'overlayClips']) S.state[k] = st[k];
       S.state.activeLayerByMaster = st.activeLayerByMaster ?? {};
       S.state.playheadTime = st.playheadTime ?? 0;
       S._raiseUidPast(st.clips);
     }
-    S.state.showSubtitles = !!st.showSubtitles;
+    S.state.showSubtitles = subtitles;
     R.render();
-  }, PROJECTS_KEY);
+  }, [PROJECTS_KEY, !!st.showSubtitles] as const);
   return p;
 }
 

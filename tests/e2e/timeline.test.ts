@@ -192,7 +192,7 @@ describe('block buttons and the word ribbon', () => {
     await p.page.locator('.clip[data-id="c1"] .x').click();
     expect((await clipsOf(p.page)).map((c) => [c.id, c.lead])).toEqual([['c2', 4]]);
     expect(await call(p.page, 'core/undo', 'undo')).toBe(true);
-    expect((await clipsOf(p.page)).map((c) => [c.id, c.originalSound])).toEqual([['c1', true], ['c2', undefined]]);
+    expect((await clipsOf(p.page)).map((c) => [c.id, c.originalSound])).toEqual([['c1', true], ['c2', false]]);
     expect(p.errors).toEqual([]);
     await p.close();
   });

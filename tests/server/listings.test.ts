@@ -266,6 +266,21 @@ describe('images, music and projects listings, sources check', () => {
     expect(r.json().sort()).toEqual(['PROMO', 'tour']);
   });
 
+  it.each([
+    ['a seed file', '/projects/tour.json', 200, '{}'],
+    ['a seed file in capitals', '/projects/PROMO.JSON', 200, '{}'],
+    ['a missing seed file', '/projects/none.json', 404, undefined],
+    ['a file beside the projects folder', '/projects/../secret.txt', 403, undefined],
+    ['an escaped climb out of the folder', '/projects/%2e%2e/secret.txt', 403, undefined],
+    ['an escaped separator', '/projects/..%2fsecret.txt', 403, undefined],
+  ])('serves %s only from the projects folder', async (_n, path, status, body) => {
+    put(join(pub, 'secret.txt'), 'page secret');
+    const r = await request(srv, 'GET', path);
+    expect(r.status).toBe(status);
+    if (body !== undefined) expect(r.text).toBe(body);
+    expect(r.text).not.toContain('page secret');
+  });
+
   it('tells which sources still resolve to a file', async () => {
     put(join(srv.dirs.media, 'ws9', 'moved.mp4'));
     put(join(srv.dirs.media, 'archive', 'gone.mp4'));

@@ -95,6 +95,8 @@ describe('route table', () => {
     ['GET', '/media/a/b.mp4', '/media/'],
     ['PUT', '/state', '/state'],
     ['GET', '/Ping', '*'], // letter case counts
+    ['GET', '/projects/tour.json', '/projects/'], // seed files, from their own folder only
+    ['GET', '/projects-list', '/projects-list'],
   ])('%s %s → %s', (m, p, want) => {
     expect(matchRoute(m, p).path).toBe(want);
     expect(name(m, p)).toBeTruthy();
@@ -103,7 +105,7 @@ describe('route table', () => {
   it('tries OPTIONS first and the static files last', () => {
     expect(ROUTES[0]!.methods).toEqual(['OPTIONS']);
     expect(ROUTES[ROUTES.length - 1]!.path).toBe('*');
-    expect(ROUTES).toHaveLength(45);
+    expect(ROUTES).toHaveLength(46);
   });
 
   it.each([

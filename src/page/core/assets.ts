@@ -3,7 +3,7 @@
 // of the folders above it. One global map, saved whole to local storage.
 import { state, ASSETS_KEY, ASSETS_SCHEMA_VERSION } from './state.js';
 import type { AssetRecord, Marker, Word } from './types.js';
-import { assetKey, round3 } from './utils.js';
+import { assetKey, round3, _keepAside } from './utils.js';
 import { pushHistory, registerMarkerHistory, type MarkerMap } from './undo.js';
 
 export type { AssetRecord, Marker } from './types.js';
@@ -76,23 +76,6 @@ export function flushAssetMeta(): void {
   writeStore();
 }
 
-// Keeps the unreadable text under the side key. When storage is too full for
-// a second copy, the text moves there; when even that fails, it stays where
-// it is and the store does not write over it.
-function keepAside(raw: string): void {
-  try {
-    localStorage.setItem(ASSETS_UNREADABLE_KEY, raw);
-    return;
-  } catch { /* try moving it instead */ }
-  try {
-    localStorage.removeItem(ASSETS_KEY);
-    localStorage.setItem(ASSETS_UNREADABLE_KEY, raw);
-    return;
-  } catch { /* put it back */ }
-  try { localStorage.setItem(ASSETS_KEY, raw); } catch { /* nothing more to do */ }
-  _holdWrites = true;
-}
-
 /** Loads the stored store; a value that cannot be read is kept aside and the store stays empty. */
 export function loadAssetMeta(): void {
   let raw: string | null;
@@ -116,7 +99,7 @@ export function loadAssetMeta(): void {
     assetMeta = next;
   } catch (err) {
     console.warn('loadAssetMeta failed', err);
-    keepAside(raw);
+    _holdWrites = !_keepAside(ASSETS_KEY, ASSETS_UNREADABLE_KEY, raw);
   }
 }
 

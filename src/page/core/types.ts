@@ -180,7 +180,8 @@ export interface AssetRecord {
 export interface LatestExport {
   /** File name of the kept copy in the media folder's `exported` folder. */
   file: string;
-  version: number;
+  /** The export's version; a stored record read back may lack it. */
+  version?: number;
   /** The content signature when the export started; older records lack it. */
   sig?: string;
 }

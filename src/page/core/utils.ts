@@ -248,3 +248,23 @@ export function _writeStore(key: string, value: string): boolean {
     return false;
   }
 }
+
+/**
+ * Keeps a stored value that cannot be read under its side key. When storage is
+ * too full for a second copy, the value moves there; when even that fails, it
+ * stays where it is. False in that last case: the caller must then not write
+ * over the original key.
+ */
+export function _keepAside(key: string, sideKey: string, raw: string): boolean {
+  try {
+    localStorage.setItem(sideKey, raw);
+    return true;
+  } catch { /* try moving it instead */ }
+  try {
+    localStorage.removeItem(key);
+    localStorage.setItem(sideKey, raw);
+    return true;
+  } catch { /* put it back */ }
+  try { localStorage.setItem(key, raw); } catch { /* nothing more to do */ }
+  return false;
+}

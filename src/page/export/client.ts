@@ -8,7 +8,8 @@ import type { Clip, LatestExport, MusicClip, OverlayClip } from '../core/types.j
 import { clipFit, isShadowClip, slotClipIdx } from '../core/timing.js';
 import { slotBounds } from '../playback/engine.js';
 import { scheduleSave } from '../core/render.js';
-import { getCurrentProjectId, getProjects, loadExportedBadges, persistProjects, type Project } from '../projects/projects.js';
+import { blankProjectState, getCurrentProjectId, getProjects, persistProjects, type Project } from '../projects/projects.js';
+import { loadExportedBadges } from '../projects/rail.js';
 import { currentProjectSig } from './signature.js';
 import { downloadAs, renderExportPreview } from './widget.js';
 
@@ -207,7 +208,7 @@ function recordExport(rec: LatestExport, projectId: string | null): void {
   }
   const p = getProjects().find((x) => x.id === projectId);
   if (!p) return;
-  if (!p.state) p.state = {};
+  if (!p.state) p.state = blankProjectState();
   p.state.latestExport = rec;
   persistProjects();
 }

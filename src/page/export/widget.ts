@@ -87,7 +87,7 @@ export function renderExportPreview(): void {
   dl.type = 'button';
   dl.addEventListener('click', () => downloadAs(url, file));
 
-  const thumb = el('video', 'exp-thumb', undefined, `Latest export (v${rec.version}) — click to open`);
+  const thumb = el('video', 'exp-thumb', undefined, `Latest export (v${rec.version ?? 1}) — click to open`);
   thumb.muted = true;
   thumb.preload = 'metadata';
   thumb.src = url + '#t=0.4';

@@ -6,6 +6,7 @@ import type { Clip, MusicClip } from '../../../src/page/core/types.js';
 import { state } from '../../../src/page/core/state.js';
 import { hashText, projectSig, signatureText } from '../../../src/page/export/signature.js';
 import { buildExportRequest, dispositionName, exportClips, exportName } from '../../../src/page/export/client.js';
+import type { Project } from '../../../src/page/projects/projects.js';
 
 const M = 'C:/Users/Ondri/Videos/Selected videos/';
 
@@ -142,7 +143,7 @@ describe('request', () => {
     state.clips = [vid('a')];
     state.formatKey = '';
     state.overlayClips = [{ id: 'o', lead: 1, dur: 2, text: 'Hi', color: '#fff', fullbg: true }];
-    const r = buildExportRequest({ id: 'p7', name: 'Tour v2 (final)', korvaneId: '', origin_prompt: 'make it pop' }, 'p7');
+    const r = buildExportRequest({ id: 'p7', name: 'Tour v2 (final)', korvaneId: '', origin_prompt: 'make it pop', state: {} as Project['state'] }, 'p7');
     expect(Object.keys(r)).toEqual([
       'name', 'projectId', 'korvaneId', 'origin_prompt', 'formatKey', 'clips', 'narration', 'music',
       'narrationClips', 'musicClips', 'overlayClips', 'watermark', 'watermarkText',
