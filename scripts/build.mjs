@@ -49,10 +49,19 @@ if (pageEntries.length && want('page')) {
   }));
 }
 
-for (const [dir, out] of [['shell', app('shell')], ['scriptwriter', app('scriptwriter', 'scripts')]]) {
-  if (!want(dir)) continue;
-  const entries = tsFiles(src(dir)).filter((f) => !basename(f).startsWith('_'));
-  if (entries.length) jobs.push(build({ ...node, banner, entryPoints: entries, outdir: out, outExtension: { '.js': '.mjs' } }));
+// The desktop shell runs inside the desktop host, which provides `electron` (and, in a
+// packaged build, its updater); its page bridge is a CommonJS preload script. The
+// icon maker has a second entry that draws with headless chromium instead.
+if (want('shell')) {
+  const external = ['electron', 'electron-updater', 'playwright-core'];
+  const entries = ['main', 'make-icon', 'make-icon-headless'].map((n) => src('shell', n + '.ts'));
+  jobs.push(build({ ...node, banner, external, entryPoints: entries, outdir: app('shell'), outExtension: { '.js': '.mjs' } }));
+  jobs.push(build({ ...node, format: 'cjs', external, entryPoints: [src('shell', 'preload.ts')], outfile: app('shell', 'preload.cjs') }));
+}
+
+if (want('scriptwriter')) {
+  const entries = tsFiles(src('scriptwriter')).filter((f) => !basename(f).startsWith('_'));
+  if (entries.length) jobs.push(build({ ...node, banner, entryPoints: entries, outdir: app('scriptwriter', 'scripts'), outExtension: { '.js': '.mjs' } }));
 }
 
 await Promise.all(jobs);

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parsePort } from '../server/settings.js';
+import { nextFastFailures, pageAddress, parsePort, restartDelay } from './supervise.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SERVER = path.join(HERE, '..', 'public', 'dev-server.mjs');
@@ -13,12 +13,7 @@ const LOG_FILE = path.join(HERE, 'server.log');
 
 // Read as the server reads it, so the page opened is the one the server serves.
 const PORT = parsePort(process.env.ZB_PORT);
-const PAGE = `http://localhost:${PORT}/ondri-video-editor.html`;
-
-/** Restart delay after an exit: a run under 2.5 s is a fast failure and backs off. */
-export function restartDelay(fastFailures: number): number {
-  return Math.min(8000, 500 * Math.max(1, fastFailures));
-}
+const PAGE = pageAddress(PORT);
 
 let logFd: number | null = null;
 try { logFd = fs.openSync(LOG_FILE, 'a'); } catch { logFd = null; }
@@ -44,15 +39,16 @@ let watchTimer: NodeJS.Timeout | null = null;
 function startServer(): void {
   startedAt = Date.now();
   log('starting dev-server…');
-  const c = spawn(process.execPath, [SERVER], { cwd: HERE, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The IPC channel is how the server learns that the launcher is gone, even
+  // when it was killed without a chance to stop its child.
+  const c = spawn(process.execPath, [SERVER], { cwd: HERE, env: process.env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   child = c;
   c.stdout!.on('data', (d: Buffer) => { process.stdout.write(d); append(d); });
   c.stderr!.on('data', (d: Buffer) => { process.stderr.write(d); append(d); });
   c.on('exit', (code, sig) => {
     if (child === c) child = null;
     if (stopping) return;
-    const ran = Date.now() - startedAt;
-    fastFailures = ran < 2500 ? fastFailures + 1 : 0;
+    fastFailures = nextFastFailures(fastFailures, Date.now() - startedAt);
     const delay = restartDelay(fastFailures);
     log(`dev-server exited (code=${code} sig=${sig ?? ''}); restarting in ${delay}ms…`);
     setTimeout(() => { if (!stopping) startServer(); }, delay);
@@ -131,3 +127,6 @@ watchScript();
 if (!process.env.ONDRI_NO_OPEN) pollOpen(0);
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
+process.on('SIGHUP', shutdown);
+// However the launcher ends, its server ends with it.
+process.on('exit', () => { if (child) child.kill(); });

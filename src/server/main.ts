@@ -32,7 +32,23 @@ function listen(host: string): Promise<http.Server> {
   });
 }
 
+/**
+ * A supervisor (the shell, the launcher) starts the server with an IPC channel.
+ * When that channel closes, the supervisor is gone, maybe killed without a word:
+ * nobody would stop or restart this server any more, and it would only hold the
+ * port against the next start. A server started by hand has no channel.
+ */
+function endWithSupervisor(): void {
+  if (!process.channel) return;
+  process.channel.unref(); // the channel alone must not keep the server alive
+  process.on('disconnect', () => {
+    console.log('[dev-server] supervisor gone; exiting');
+    process.exit(0);
+  });
+}
+
 async function main(): Promise<void> {
+  endWithSupervisor();
   S.PUBLIC_DIR = process.env.ZB_PUBLIC_DIR ? path.resolve(expandHome(process.env.ZB_PUBLIC_DIR)) : scriptDir();
   S.PORT = parsePort(process.env.ZB_PORT);
   S.allowedOrigins = parseOrigins(process.env.ZB_ALLOWED_ORIGINS);

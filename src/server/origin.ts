@@ -13,3 +13,9 @@ export function ownOrigin(origin: string, port: number): boolean {
   const o = origin.toLowerCase();
   return LOOPBACK_HOSTS.some((n) => o === `http://${n}:${port}`);
 }
+
+/** The length of a leading "http://<loopback>:<port>" of `s`, 0 when it has none. */
+export function ownOriginPrefix(s: string, port: number): number {
+  const m = /^http:\/\/[^/]+/i.exec(s);
+  return m && ownOrigin(m[0], port) ? m[0].length : 0;
+}

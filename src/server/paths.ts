@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { ReadStream } from 'node:fs';
 import { S } from './settings.js';
 import { sendPlain } from './http.js';
+import { ownOriginPrefix } from './origin.js';
 
 // ---------------------------------------------------------------- name rules
 
@@ -193,9 +194,10 @@ function mapLocalAbsolute(p: string): string | null {
 /** Stored source → path, for /sources-exist and the export. */
 export function localPathOf(src: unknown): string | null {
   if (typeof src !== 'string' || !src) return null;
-  const local = 'http://localhost:4321';
+  // The server's own address, on whichever loopback name and at whichever port it runs.
   let s = src;
-  if (s.startsWith(local + '/media/') || s.startsWith(local + '/music/')) s = s.slice(local.length);
+  const own = ownOriginPrefix(s, S.PORT);
+  if (own && (s.startsWith('/media/', own) || s.startsWith('/music/', own))) s = s.slice(own);
   if (s.startsWith('/media/')) return resolveWithArchive(S.MEDIA_DIR, decodeOnce(s.slice(7)));
   if (s.startsWith('/music/')) return resolveWithArchive(S.MUSIC_DIR, decodeOnce(s.slice(7)));
   return mapLocalAbsolute(src);

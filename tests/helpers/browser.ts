@@ -1,21 +1,8 @@
 // Drives Debian's chromium (found on PATH or in CHROMIUM_PATH) with playwright-core.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import type { TestServer } from './server.js';
+import { findChromium } from '../../src/shell/find-chromium.js';
 import { atEnd } from './cleanup.js';
-
-export function findChromium(): string {
-  const env = process.env.CHROMIUM_PATH;
-  if (env && existsSync(env)) return env;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch { /* try the next name */ }
-  }
-  throw new Error('chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
-}
 
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({

@@ -146,6 +146,25 @@ describe('drive paths written on another machine', () => {
   });
 
   it.each([
+    ['localhost', 'http://localhost:5000/media/ws1/Clip%20One.mp4', 'media/ws1/Clip One.mp4'],
+    ['127.0.0.1', 'http://127.0.0.1:5000/music/song.mp3', 'music/song.mp3'],
+    ['[::1]', 'http://[::1]:5000/media/old.mp4', 'media/archive/old.mp4'],
+    ['an upper-case host', 'HTTP://LOCALHOST:5000/media/a.mp4', 'media/a.mp4'],
+    ['another port', 'http://localhost:4321/media/a.mp4', null],
+    ['another host', 'http://example.com:5000/media/a.mp4', null],
+    ['a longer port', 'http://localhost:50001/media/a.mp4', null],
+    ['its own origin without a media path', 'http://localhost:5000/other/a.mp4', null],
+  ])('localPathOf knows its own address at its port: %s', (_what, src, want) => {
+    const before = S.PORT;
+    S.PORT = 5000;
+    try {
+      expect(localPathOf(src)).toBe(want === null ? null : join(root, want));
+    } finally {
+      S.PORT = before;
+    }
+  });
+
+  it.each([
     ['an address of any host', 'http://127.0.0.1:9999/media/ws1/Clip%20One.mp4', 'media/ws1/Clip One.mp4'],
     ['an address path', '/music/song.mp3', 'music/song.mp3'],
     ['an archived file by its live address', '/media/old.mp4', 'media/archive/old.mp4'],
