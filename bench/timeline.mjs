@@ -1,5 +1,6 @@
 // Loads a 300-clip project into the editor page in chromium and prints the
-// median time of a full strip redraw (renderTimeline) and of the per-frame
+// median time of a full strip redraw (renderTimeline: as it stands, after a
+// selection change and after a trim that moves every block) and of the per-frame
 // playhead update (the playhead slot and the strip's highlight move), each
 // measured with the layout it forces. Prints figures; not a test.
 import { launchChromium, openSeededEditor, startBenchServer } from './lib.mjs';
@@ -64,6 +65,28 @@ export async function run() {
         layout();
         full.push(performance.now() - t0);
       }
+      // Redraws after an edit: a selection move redraws two blocks' marks, a
+      // trim of the first clip moves every block after it.
+      const select = [];
+      for (let i = 0; i < 30; i++) {
+        S.state.selectedClipId = S.state.clips[(i * 7) % S.state.clips.length].id;
+        const t0 = performance.now();
+        T.renderTimeline();
+        layout();
+        select.push(performance.now() - t0);
+      }
+      const trim = [];
+      const first = S.state.clips[0];
+      const out0 = first.outSec;
+      for (let i = 0; i < 30; i++) {
+        first.outSec = out0 + (i % 2 ? 0.25 : 0.5);
+        const t0 = performance.now();
+        T.renderTimeline();
+        layout();
+        trim.push(performance.now() - t0);
+      }
+      first.outSec = out0;
+      T.renderTimeline();
       const frame = [];
       const end = 60 * 10;
       for (let i = 0; i < 600; i++) {
@@ -80,11 +103,13 @@ export async function run() {
       const med = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
       return {
         clips: S.state.clips.length, blocks: document.querySelectorAll('#strip-track .clip').length,
-        full: med(full), frame: med(frame), playheadSlot: R._renderers.positionPlayhead.name !== 'noop',
+        full: med(full), select: med(select), trim: med(trim), frame: med(frame), playheadSlot: R._renderers.positionPlayhead.name !== 'noop',
       };
     });
     console.log(`[bench] timeline: ${out.clips} clips, ${out.blocks} blocks drawn`);
     console.log(`[bench] timeline: renderTimeline median ${out.full.toFixed(2)} ms (30 runs)`);
+    console.log(`[bench] timeline: renderTimeline after a selection change median ${out.select.toFixed(2)} ms (30 runs)`);
+    console.log(`[bench] timeline: renderTimeline after a trim of the first clip median ${out.trim.toFixed(2)} ms (30 runs, every block moves)`);
     console.log(`[bench] timeline: per-frame playhead update median ${out.frame.toFixed(3)} ms (600 frames${out.playheadSlot ? '' : '; the playhead slot is not registered yet, so this is the strip highlight alone'})`);
   } finally {
     await browser.close();

@@ -62,9 +62,13 @@ const stateOf = <T = Rec[]>(page: Page, field: string): Promise<T> =>
 
 async function box(page: Page, selector: string): Promise<{ x: number; y: number; w: number; h: number; cx: number; cy: number }> {
   const el = page.locator(selector).first();
-  // Lanes draw after the boot's own reads: wait for the element, not for luck.
-  await el.waitFor({ state: 'visible', timeout: 10000 }).catch(() => {});
-  const b = await el.boundingBox();
+  // Lanes draw after the boot's own reads, and a late redraw (the media
+  // discovery's) may replace the element while it is measured: wait for a box.
+  let b: { x: number; y: number; width: number; height: number } | null = null;
+  for (const end = Date.now() + 10000; !b && Date.now() < end;) {
+    await el.waitFor({ state: 'visible', timeout: Math.max(1, end - Date.now()) }).catch(() => {});
+    b = await el.boundingBox();
+  }
   if (!b) throw new Error('not visible: ' + selector);
   return { x: b.x, y: b.y, w: b.width, h: b.height, cx: b.x + b.width / 2, cy: b.y + b.height / 2 };
 }

@@ -55,13 +55,13 @@ function stage(page: Page) {
   });
 }
 
-/** Logs load starts and plays of both buffers into window.__events. */
+/** Logs load starts, plays, pauses and ends of both buffers into window.__events. */
 async function watchBuffers(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.__events = [];
     for (const id of ['player', 'player2']) {
       const e = document.getElementById(id)!;
-      for (const ev of ['loadstart', 'play']) e.addEventListener(ev, () => window.__events.push(id + ':' + ev));
+      for (const ev of ['loadstart', 'play', 'pause', 'ended']) e.addEventListener(ev, () => window.__events.push(id + ':' + ev));
     }
   });
 }
@@ -103,7 +103,7 @@ describe('video buffers', () => {
       expect(at.player2.src).toBe('/media/' + second[0]);
       await page.waitForFunction((t0) => (document.getElementById('player2') as HTMLVideoElement).currentTime > t0 + 0.3, second[1], { timeout: 10000 });
       const after = await stage(page);
-      expect(after.events).toEqual(['player2:play']);
+      expect(after.events.filter((e) => !/:(pause|ended)$/.test(e))).toEqual(['player2:play']);
       expect(await page.evaluate(() => window.__m.preview.stageActiveVideo().id)).toBe('player2');
     } finally {
       await ed.close();
@@ -137,7 +137,8 @@ describe('video buffers', () => {
       expect(s.player).toMatchObject({ src: '/media/c.mp4', paused: true });
       expect(s.player.t).toBe(0);
       expect(s.events.filter((e) => e.endsWith(':play'))).toEqual(['player2:play']);
-      expect(s.player2.paused).toBe(false);
+      // On a busy machine the promoted clip may have played to its end meanwhile; it must not have been paused.
+      expect(s.player2.paused && !s.events.includes('player2:ended')).toBe(false);
     } finally {
       await ed.close();
     }

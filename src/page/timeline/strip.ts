@@ -8,7 +8,7 @@ import { clipDur, clipSpeed, clipTimelineDur, clipLead, isShadowClip, totalDur, 
 import { pushHistory } from '../core/undo.js';
 import { render, registerRender, scheduleSave, DIRTY, _renderers } from '../core/render.js';
 import { assetMetaFor } from '../core/assets.js';
-import { el } from '../core/utils.js';
+import { el, escapeAttr, escapeHtml } from '../core/utils.js';
 import { STRIP_INSET } from '../core/lanes.js';
 import { activeBeatGrid } from '../audio/analysis.js';
 import { openContextMenuForTarget } from '../core/context-menu.js';
@@ -190,7 +190,17 @@ export function masterIdOf(c: Clip): string {
   return isLayer(c) && c.linkedToClipId ? c.linkedToClipId : c.id;
 }
 
-export function layerBadge(c: Clip, clips: readonly Clip[], activeMap: Record<string, string> | undefined): LayerBadge | null {
+/** The ids of the clips that aligned layers name as their master. */
+export function masterIds(clips: readonly Clip[]): Set<string> {
+  const out = new Set<string>();
+  for (const o of clips) if (o.linkedToClipId) out.add(o.linkedToClipId);
+  return out;
+}
+
+/** The badge of a layer or of a master with layers; `masters` (from `masterIds`) saves a pass over the clips. */
+export function layerBadge(
+  c: Clip, clips: readonly Clip[], activeMap: Record<string, string> | undefined, masters?: ReadonlySet<string>,
+): LayerBadge | null {
   const mid = masterIdOf(c);
   const activeId = activeMap?.[mid] ?? mid;
   const active = activeId === c.id;
@@ -205,7 +215,7 @@ export function layerBadge(c: Clip, clips: readonly Clip[], activeMap: Record<st
         : 'Click to make this layer the active video at this timeline moment.';
     return { text: 'L' + c.track + (c.independent ? '·indep' : '') + (active ? ' ●' : ''), title, classes, master: false };
   }
-  if (clips.some((o) => o.linkedToClipId === c.id)) {
+  if (masters ? masters.has(c.id) : clips.some((o) => o.linkedToClipId === c.id)) {
     const classes = ['layer-badge', 'master'];
     if (active) classes.push('on');
     const title = active ? 'Master is the active video for this slot.' : 'Master clip — has layers stacked. Click to make master the active video.';
@@ -231,18 +241,129 @@ export function markerOfCut(clip: Clip, markers: readonly Marker[] | undefined):
 // ---------------------------------------------------------------------------
 // Drawing.
 
+// The ruler and the strip are written as markup and parsed in one step: for
+// hundreds of blocks that is several times faster than building the same
+// elements one call at a time. Every text and attribute is escaped. A redraw
+// parses only what differs from what is drawn: an element that serializes to
+// exactly its new markup is already that element, so it is kept as it is.
+
+/** `<name class="cls" title="title" …>text</name>`; text and attributes escaped. */
+function tagHtml(name: string, cls: string, text?: string, title?: string, attrs = ''): string {
+  return '<' + name + ' class="' + escapeAttr(cls) + '"' + (title != null ? ' title="' + escapeAttr(title) + '"' : '') + attrs + '>'
+    + (text != null ? escapeHtml(text) : '') + '</' + name + '>';
+}
+
+const styleAttr = (css: string): string => ' style="' + escapeAttr(css) + '"';
+
+/**
+ * One drawn element as markup: its opening tag up to its inline style, that
+ * style (its place on the lane) and the rest. Kept apart so that a redraw can
+ * tell a block that only moved from one that changed.
+ */
+interface Drawn {
+  head: string;
+  css: string;
+  tail: string;
+}
+
+function drawn(open: string, css: string, inner: string, close: string): Drawn {
+  return { head: open, css, tail: '>' + inner + close };
+}
+
+const drawnHtml = (d: Drawn): string => d.head + styleAttr(d.css) + d.tail;
+
+// What each drawn element was last written as, for as long as nothing else
+// has changed it (gestures and the highlight change blocks between redraws).
+const _written = new WeakMap<Element, Drawn>();
+const _watchers = new WeakMap<HTMLElement, MutationObserver>();
+
+function forgetTouched(box: HTMLElement, records: readonly MutationRecord[]): void {
+  for (const r of records) {
+    let n: Node | null = r.target;
+    if (n === box) continue;
+    while (n && n.parentNode !== box) n = n.parentNode;
+    if (n) _written.delete(n as Element);
+  }
+}
+
+function watcher(box: HTMLElement): MutationObserver {
+  let mo = _watchers.get(box);
+  if (!mo) {
+    mo = new MutationObserver((records) => forgetTouched(box, records));
+    mo.observe(box, { childList: true, attributes: true, characterData: true, subtree: true });
+    _watchers.set(box, mo);
+  }
+  return mo;
+}
+
+/** Whether the element shows the item: as last written and untouched since, or by its markup. */
+function shows(o: Element, it: Drawn): 'same' | 'moved' | 'other' {
+  const w = _written.get(o);
+  if (w) {
+    if (w.head !== it.head || w.tail !== it.tail) return 'other';
+    return w.css === it.css ? 'same' : 'moved';
+  }
+  const h = o.outerHTML;
+  if (h === drawnHtml(it)) return 'same';
+  const was = o.getAttribute('style');
+  return was !== null && h === it.head + styleAttr(was) + it.tail ? 'moved' : 'other';
+}
+
+/**
+ * Makes the children of box the elements of the items, in order. A child that
+ * already shows its item stays; one that differs only in its inline style (a
+ * block moved or resized) gets the new style; the rest are parsed anew. A box
+ * holding the focus is rebuilt whole, which drops the focus as a full redraw
+ * always did.
+ */
+function drawItems(box: HTMLElement, items: readonly Drawn[]): void {
+  const mo = watcher(box);
+  forgetTouched(box, mo.takeRecords());
+  const old = box.children;
+  const settle = (): void => {
+    for (let i = 0; i < items.length; i++) _written.set(old[i]!, items[i]!);
+    mo.takeRecords();
+  };
+  const whole = (): void => {
+    box.innerHTML = items.map(drawnHtml).join('');
+    settle();
+  };
+  if (box.contains(document.activeElement)) return whole();
+  const common = Math.min(old.length, items.length);
+  const changed: number[] = [];
+  const moved: Array<[Element, string]> = [];
+  for (let i = 0; i < common; i++) {
+    const o = old[i]!, it = items[i]!;
+    const how = shows(o, it);
+    if (how === 'moved') moved.push([o, it.css]);
+    else if (how === 'other') changed.push(i);
+  }
+  const added = items.slice(common);
+  if ((changed.length + added.length) * 2 > items.length) return whole();
+  if (changed.length || added.length) {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = [...changed.map((i) => items[i]!), ...added].map(drawnHtml).join('');
+    const fresh = Array.from(tpl.content.children);
+    if (fresh.length !== changed.length + added.length) return whole();
+    const targets = changed.map((i) => old[i]!);
+    targets.forEach((t, k) => t.replaceWith(fresh[k]!));
+    box.append(...fresh.slice(changed.length));
+  }
+  for (const o of Array.from(old).slice(items.length)) o.remove();
+  for (const [o, css] of moved) o.setAttribute('style', css);
+  settle();
+}
+
 export function renderRuler(): void {
   const ruler = document.getElementById('ruler');
   if (!ruler) return;
   const pps = runtime.pxPerSec;
   const covered = coveredSeconds();
   ruler.style.width = covered * pps + 28 + 'px';
-  const frag = document.createDocumentFragment();
+  const items: Drawn[] = [];
   for (const t of secondTicks(covered, pps)) {
-    const tick = el('div', t.major ? 'tick major' : 'tick');
-    tick.style.left = t.x + 'px';
-    if (t.label) tick.appendChild(el('span', 'tick-label', t.label));
-    frag.appendChild(tick);
+    items.push(drawn('<div class="' + (t.major ? 'tick major' : 'tick') + '"', 'left: ' + t.x + 'px;',
+      t.label ? tagHtml('span', 'tick-label', t.label) : '', '</div>'));
   }
   let beats: number[] = [];
   try {
@@ -251,115 +372,87 @@ export function renderRuler(): void {
     beats = [];
   }
   for (const b of beatMarks(beats, covered, pps, _snappedBeat)) {
-    const tick = el('div', 'tick beat' + (b.downbeat ? ' downbeat' : '') + (b.snapped ? ' snapped' : ''));
-    tick.style.left = b.x + 'px';
-    frag.appendChild(tick);
+    items.push(drawn('<div class="tick beat' + (b.downbeat ? ' downbeat' : '') + (b.snapped ? ' snapped' : '') + '"', 'left: ' + b.x + 'px;', '', '</div>'));
   }
-  ruler.replaceChildren(frag);
+  drawItems(ruler, items);
 }
 
-function buildActions(c: Clip, tier: WidthTier): HTMLElement {
-  const row = el('div', 'clip-actions');
-  const badge = layerBadge(c, state.clips, state.activeLayerByMaster);
-  if (badge) row.appendChild(el('button', badge.classes.join(' '), badge.text, badge.title));
+function actionsHtml(c: Clip, tier: WidthTier, masters: ReadonlySet<string>): string {
+  let row = '';
+  const badge = layerBadge(c, state.clips, state.activeLayerByMaster, masters);
+  if (badge) row += tagHtml('button', badge.classes.join(' '), badge.text, badge.title);
   const comment = (c.comment ?? '').trim();
-  if (tier === 'wide') row.appendChild(el('button', 'comment' + (comment ? ' on' : ''), '💬', comment || 'Add comment / swap request'));
+  if (tier === 'wide') row += tagHtml('button', 'comment' + (comment ? ' on' : ''), '💬', comment || 'Add comment / swap request');
   if (!_isStaticClip(c) && tier !== 'tiny') {
-    row.appendChild(c.originalSound
-      ? el('button', 'sound on', '🔊', 'Original sound ON — plays its native audio. Click to mute.')
-      : el('button', 'sound', '🔇', 'Original sound OFF. Click to play its native audio.'));
-    const sp = el('div', 'ctrl-group speed-grp' + (clipSpeed(c) !== 1 ? ' on' : ''), undefined, 'Playback speed');
-    sp.append(el('button', 'dec', '◀', 'Slower'), el('span', 'val', speedText(c)), el('button', 'inc', '▶', 'Faster'));
-    row.appendChild(sp);
+    row += c.originalSound
+      ? tagHtml('button', 'sound on', '🔊', 'Original sound ON — plays its native audio. Click to mute.')
+      : tagHtml('button', 'sound', '🔇', 'Original sound OFF. Click to play its native audio.');
+    row += '<div class="ctrl-group speed-grp' + (clipSpeed(c) !== 1 ? ' on' : '') + '" title="Playback speed">'
+      + tagHtml('button', 'dec', '◀', 'Slower') + tagHtml('span', 'val', speedText(c)) + tagHtml('button', 'inc', '▶', 'Faster') + '</div>';
     if (tier === 'wide') {
-      const dn = el('div', 'ctrl-group density-grp' + ((Number(c.density) || 1) !== 1 ? ' on' : ''), undefined, 'Density (more source in same timeline space)');
-      dn.append(el('button', 'dec', '◀', 'Less dense'), el('span', 'val', densityText(c)), el('button', 'inc', '▶', 'More dense'));
-      row.appendChild(dn);
+      row += '<div class="ctrl-group density-grp' + ((Number(c.density) || 1) !== 1 ? ' on' : '') + '" title="Density (more source in same timeline space)">'
+        + tagHtml('button', 'dec', '◀', 'Less dense') + tagHtml('span', 'val', densityText(c)) + tagHtml('button', 'inc', '▶', 'More dense') + '</div>';
     }
   }
-  if (tier !== 'wide') row.appendChild(el('button', 'more', '⋯', 'More controls'));
-  row.appendChild(el('button', 'x', '×', 'Remove clip from timeline'));
-  return row;
+  if (tier !== 'wide') row += tagHtml('button', 'more', '⋯', 'More controls');
+  row += tagHtml('button', 'x', '×', 'Remove clip from timeline');
+  return '<div class="clip-actions">' + row + '</div>';
 }
 
-function buildBlock(item: BlockItem): HTMLElement {
+function blockHtml(item: BlockItem, masters: ReadonlySet<string>): Drawn {
   const c = item.clip;
-  const b = el('div', 'clip');
-  b.dataset.id = c.id;
   const track = Number(c.track) || 0;
-  if (track) b.dataset.track = String(track);
-  if (c.workspaceId) b.dataset.ws = String(c.workspaceId);
-  b.dataset.wTier = item.tier;
-  b.draggable = false;
-  b.style.left = item.x - STRIP_INSET + 'px';
-  b.style.width = item.w + 'px';
-  if (item.rows > 1) {
-    b.style.top = ((item.row / item.rows) * 100).toFixed(3) + '%';
-    b.style.height = (100 / item.rows).toFixed(3) + '%';
-  }
-  if (c.kind === 'text') {
-    b.classList.add('text-clip');
-    b.style.setProperty('--clip-color', validColor(c.bg, TEXT_BG_DEFAULT));
-  } else {
-    b.style.setProperty('--clip-color', clipColor(c));
-  }
-  if (c.id === state.selectedClipId) b.classList.add('selected');
-  if (state.selectedClipIds.has(c.id)) b.classList.add('selected-multi');
-  if (track >= 1) {
-    b.classList.add('layer');
-    if (c.independent) b.classList.add('independent');
-  }
   const missing = !!c.source && missingSources.has(c.source);
-  if (missing) b.classList.add('missing-source');
+  let cls = 'clip';
+  if (c.kind === 'text') cls += ' text-clip';
+  if (c.id === state.selectedClipId) cls += ' selected';
+  if (state.selectedClipIds.has(c.id)) cls += ' selected-multi';
+  if (track >= 1) {
+    cls += ' layer';
+    if (c.independent) cls += ' independent';
+  }
+  if (missing) cls += ' missing-source';
+  let css = 'left: ' + (item.x - STRIP_INSET) + 'px; width: ' + item.w + 'px;';
+  if (item.rows > 1) {
+    css += ' top: ' + ((item.row / item.rows) * 100).toFixed(3) + '%; height: ' + (100 / item.rows).toFixed(3) + '%;';
+  }
+  css += ' --clip-color: ' + (c.kind === 'text' ? validColor(c.bg, TEXT_BG_DEFAULT) : clipColor(c)) + ';';
+  let attrs = ' data-id="' + escapeAttr(c.id) + '"';
+  if (track) attrs += ' data-track="' + track + '"';
+  if (c.workspaceId) attrs += ' data-ws="' + escapeAttr(String(c.workspaceId)) + '"';
+  attrs += ' data-w-tier="' + item.tier + '" draggable="false"';
 
-  b.appendChild(el('div', 'handle l'));
+  let inner = '<div class="handle l"></div>';
   if (splitRightHandle(item.idx)) {
-    const push = el('div', 'handle r top', undefined, 'Drag right → push the next clip later');
-    push.dataset.mode = 'push';
-    const eat = el('div', 'handle r bottom', undefined, 'Drag right → take time from the next clip');
-    eat.dataset.mode = 'eat';
-    b.append(push, eat);
+    inner += tagHtml('div', 'handle r top', undefined, 'Drag right → push the next clip later', ' data-mode="push"');
+    inner += tagHtml('div', 'handle r bottom', undefined, 'Drag right → take time from the next clip', ' data-mode="eat"');
   } else {
-    const ext = el('div', 'handle r', undefined, 'Drag to trim · extending into a gap snaps to the next clip');
-    ext.dataset.mode = 'extend';
-    b.appendChild(ext);
+    inner += tagHtml('div', 'handle r', undefined, 'Drag to trim · extending into a gap snaps to the next clip', ' data-mode="extend"');
   }
 
   const markers = c.source ? assetMetaFor(c.source)?.interest_markers : undefined;
-  const bars = markerBars(c, markers);
-  const barsRow = el('div', 'marker-bars-row');
-  for (const m of bars) {
-    const bar = el('div', 'marker-bar', undefined, m.label);
-    bar.dataset.mid = m.id;
-    bar.style.left = m.left;
-    bar.style.width = m.width;
-    barsRow.appendChild(bar);
+  let bars = '';
+  for (const m of markerBars(c, markers)) {
+    bars += tagHtml('div', 'marker-bar', undefined, m.label, ' data-mid="' + escapeAttr(m.id) + '"' + styleAttr('left: ' + m.left + '; width: ' + m.width + ';'));
   }
-  b.appendChild(barsRow);
+  inner += '<div class="marker-bars-row">' + bars + '</div>';
 
-  b.appendChild(buildActions(c, item.tier));
+  inner += actionsHtml(c, item.tier, masters);
 
-  if (c.kind === 'text') b.appendChild(el('div', 'text-label', '🔤 ' + (c.text || 'Text').slice(0, 48)));
-  if (missing) b.appendChild(el('div', 'missing-badge', '⚠ missing', 'Source file not found: ' + c.source));
+  if (c.kind === 'text') inner += tagHtml('div', 'text-label', '🔤 ' + (c.text || 'Text').slice(0, 48));
+  if (missing) inner += tagHtml('div', 'missing-badge', '⚠ missing', 'Source file not found: ' + c.source);
   const win = srcWindowInsets(c);
   if (win) {
-    const sw = el('div', 'src-window', undefined, 'Drag = slip (shift source window without moving timeline position)');
-    const fill = el('div', 'src-window-fill');
-    fill.style.left = win.left;
-    fill.style.right = win.right;
-    sw.appendChild(fill);
-    b.appendChild(sw);
+    inner += '<div class="src-window" title="Drag = slip (shift source window without moving timeline position)">'
+      + '<div class="src-window-fill"' + styleAttr('left: ' + win.left + '; right: ' + win.right + ';') + '></div></div>';
   }
-  return b;
+  return drawn('<div class="' + cls + '"' + attrs, css, inner, '</div>');
 }
 
-function buildGap(g: GapItem): HTMLElement {
-  const d = el('div', 'clip-gap', undefined,
-    'gap ' + g.lead.toFixed(2) + 's — right-click to add a clip or heal · drag a clip\'s left handle to resize');
-  d.dataset.rightClipId = g.clipId;
-  d.style.left = g.x - STRIP_INSET + 'px';
-  d.style.width = g.w + 'px';
-  return d;
+function gapHtml(g: GapItem): Drawn {
+  const title = 'gap ' + g.lead.toFixed(2) + 's — right-click to add a clip or heal · drag a clip\'s left handle to resize';
+  return drawn('<div class="clip-gap" title="' + escapeAttr(title) + '" data-right-clip-id="' + escapeAttr(g.clipId) + '"',
+    'left: ' + (g.x - STRIP_INSET) + 'px; width: ' + g.w + 'px;', '', '</div>');
 }
 
 export function renderTimeline(): void {
@@ -370,9 +463,8 @@ export function renderTimeline(): void {
     const pps = runtime.pxPerSec;
     document.getElementById('timeline-empty')?.classList.toggle('hide', state.clips.length > 0);
     track.style.width = Math.max(60, totalDur() * pps) + 'px';
-    const frag = document.createDocumentFragment();
-    for (const item of stripLayout(state.clips, pps)) frag.appendChild(item.kind === 'gap' ? buildGap(item) : buildBlock(item));
-    track.replaceChildren(frag);
+    const masters = masterIds(state.clips);
+    drawItems(track, stripLayout(state.clips, pps).map((item) => (item.kind === 'gap' ? gapHtml(item) : blockHtml(item, masters))));
   }
   renderWordTrack();
   // The sections lane is drawn by its own module through its render slot.

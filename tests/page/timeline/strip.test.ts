@@ -5,7 +5,7 @@ import { state, runtime } from '../../../src/page/core/state.js';
 import { clearHistory, undo } from '../../../src/page/core/undo.js';
 import { assetMeta } from '../../../src/page/core/assets.js';
 import {
-  stripLayout, widthTier, markerBars, srcWindowInsets, secondTicks, beatMarks, layerBadge, splitRightHandle,
+  stripLayout, widthTier, markerBars, srcWindowInsets, secondTicks, beatMarks, layerBadge, masterIds, splitRightHandle,
   renderTimeline, updateSelectedHighlight, checkMissingSources, missingSources, relinkSource, revealClipBySource,
   speedText, densityText, markerOfCut,
 } from '../../../src/page/timeline/strip.js';
@@ -171,9 +171,12 @@ describe('layer badges', () => {
     const b = layerBadge(c, all, map as Record<string, string>)!;
     expect(b.text).toBe(text);
     expect(b.classes).toEqual(classes);
+    // The strip's redraw passes the master ids it gathered once; the badge is the same.
+    expect(layerBadge(c, all, map as Record<string, string>, masterIds(all))).toEqual(b);
   });
   it('a clip with no layers gets no badge', () => {
     expect(layerBadge(plain, all, {})).toBeNull();
+    expect(layerBadge(plain, all, {}, masterIds(all))).toBeNull();
   });
 
   it('clicking the active layer reverts to the master; once more makes the layer active', () => {
@@ -306,6 +309,64 @@ describe('drawn blocks', () => {
     fire('mouseout', block, document.body);
     expect(calls).toEqual([[M + 'hov.mp4', 'cut'], [M + 'hov.mp4', 'b2'], [M + 'hov.mp4', null], [null, null]]);
     delete assetMeta['hov.mp4'];
+  });
+});
+
+describe('redraws', () => {
+  // What a draw into an empty strip gives: every redraw must end in exactly that.
+  const fresh = (): string => {
+    const track = document.getElementById('strip-track')!;
+    const blank = document.createElement('div');
+    blank.id = 'strip-track';
+    track.replaceWith(blank);
+    renderTimeline();
+    const want = blank.innerHTML;
+    blank.replaceWith(track);
+    return want;
+  };
+  const drawnNow = (): string => document.getElementById('strip-track')!.innerHTML;
+  const block = (i: number): HTMLElement => document.querySelectorAll<HTMLElement>('#strip-track .clip')[i]!;
+
+  it.each<[string, (cs: Clip[]) => void]>([
+    ['nothing changed', () => {}],
+    ['the selection moved', (cs) => { state.selectedClipId = cs[3]!.id; }],
+    ['the first clip was trimmed (every block after it moves)', (cs) => { cs[0]!.outSec = 3.5; }],
+    ['a clip got a comment', (cs) => { cs[2]!.comment = 'swap'; }],
+    ['a clip was removed', (cs) => { state.clips = cs.filter((_, i) => i !== 1); }],
+    ['a clip was added at the end', () => { state.clips = [...state.clips, clip({ outSec: 2 })]; }],
+    ['a gesture left a class on a block', () => { block(1).classList.add('dragging'); }],
+    ['a gesture moved a block', () => { block(2).style.left = '999px'; }],
+    ['a control inside a block was changed', () => { block(0).querySelector('.val')!.textContent = '9×'; }],
+    ['a stray element was put in the strip', () => { document.getElementById('strip-track')!.append(document.createElement('p')); }],
+  ])('after "%s" the strip is what a fresh draw gives', (_name, change) => {
+    const cs = [clip({ outSec: 4 }), clip({ outSec: 2, lead: 1 }), clip({ outSec: 4 }), clip({ outSec: 1 }), clip({ outSec: 4, kind: 'image' })];
+    state.clips = cs;
+    state.selectedClipId = cs[0]!.id;
+    renderTimeline();
+    change(cs);
+    renderTimeline();
+    expect(drawnNow()).toBe(fresh());
+  });
+
+  it('keeps a block that did not change and re-parses one that did', () => {
+    const cs = [clip({ outSec: 4 }), clip({ outSec: 4 }), clip({ outSec: 4 })];
+    state.clips = cs;
+    renderTimeline();
+    const [a, b, c] = [block(0), block(1), block(2)];
+    cs[1]!.comment = 'swap';
+    renderTimeline();
+    expect([block(0) === a, block(1) === b, block(2) === c]).toEqual([true, false, true]);
+  });
+
+  it('rebuilds a strip that holds the focus, so a redraw still takes the focus away', () => {
+    state.clips = [clip({ outSec: 4 }), clip({ outSec: 4 })];
+    renderTimeline();
+    const btn = block(0).querySelector<HTMLElement>('button.x')!;
+    btn.focus();
+    expect(document.activeElement).toBe(btn);
+    renderTimeline();
+    expect(btn.isConnected).toBe(false);
+    expect(document.getElementById('strip-track')!.contains(document.activeElement)).toBe(false);
   });
 });
 
