@@ -10,7 +10,7 @@ const areaRules = GROUPS.flatMap((group, g) => group.map((area) => {
     comment: `src/page/${area}/ imports only core/ and areas of an earlier group; hand the call over from main.ts or register it instead`,
     severity: 'error',
     from: { path: `^src/page/${area}/` },
-    // The last group has no area after it: only the composition root is off limits.
+    // The last group has no area to its right: only main.ts is out of bounds.
     to: { path: `^src/page/(${[...notBelow.map((a) => a + '/'), 'main\\.ts'].join('|')})` },
   };
 }));

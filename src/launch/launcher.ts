@@ -35,14 +35,20 @@ let startedAt = 0;
 let stopping = false;
 let opened = false;
 let watchTimer: NodeJS.Timeout | null = null;
+/** Time of the latest change notice of the server script. */
+let changedAt = 0;
+/** The child that announced its own exit after an online update. */
+let restartsItself: ChildProcess | null = null;
 
 function startServer(): void {
   startedAt = Date.now();
   log('starting dev-server…');
   // The IPC channel is how the server learns that the launcher is gone, even
-  // when it was killed without a chance to stop its child.
+  // when it was killed without a chance to stop its child, and how it tells the
+  // launcher that it ends itself after an online update.
   const c = spawn(process.execPath, [SERVER], { cwd: HERE, env: process.env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   child = c;
+  c.on('message', (m: { type?: string } | null) => { if (m?.type === 'update-restart') restartsItself = c; });
   c.stdout!.on('data', (d: Buffer) => { process.stdout.write(d); append(d); });
   c.stderr!.on('data', (d: Buffer) => { process.stderr.write(d); append(d); });
   c.on('exit', (code, sig) => {
@@ -62,11 +68,15 @@ function watchScript(): void {
   try {
     fs.watch(path.dirname(SERVER), (_event, changed) => {
       if (changed && changed.toString() !== name) return;
+      changedAt = Date.now();
       if (watchTimer) clearTimeout(watchTimer);
       watchTimer = setTimeout(() => {
         watchTimer = null;
+        // One restart per change: a server that ends itself after an update, or
+        // one started after the change, is left alone.
+        if (!child || child === restartsItself || startedAt > changedAt) return;
         log('dev-server script changed; restarting server');
-        if (child) child.kill();
+        child.kill();
       }, 300);
     });
   } catch (e) {

@@ -1,5 +1,209 @@
-// Camera-variant render jobs.
-import { notBuilt } from './pending.js';
+// Camera-variant render jobs: the 3D app's camera-render script renders one scene
+// in another camera mode over one range of its capture timeline; the result is
+// renamed to a name that carries the range.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { S } from './settings.js';
+import { type Handler, errFull, readJsonBody, sendError, sendJson } from './http.js';
+import { isFile } from './paths.js';
 
-export const handleGenerateCamera = notBuilt('/api/generate-camera');
-export const handleGenerateStatus = notBuilt('/api/generate-status');
+export interface CameraJob {
+  status: 'running' | 'done' | 'failed';
+  started?: number;
+  mediaUrl?: string;
+  error?: string;
+}
+
+export interface CameraRequest {
+  spaceId: string;
+  camMode: string;
+  speed: number;
+  inMs: number;
+  outMs: number;
+}
+
+export const BAD_CAMERA_REQUEST = 'spaceId, camMode, inMs<outMs required';
+/** A script that renders for longer than this is taken to hang. */
+export const CAMERA_LIMIT_MS = 15 * 60 * 1000;
+const ERROR_TAIL = 400;
+
+export const CAMERA = {
+  /** Script file names tried in the folder above the public folder. */
+  scriptNames: ['bot_export_modes.mjs', 'bot_export_modes.js', 'bot_export_modes.cjs'],
+  limitMs: CAMERA_LIMIT_MS,
+};
+
+/** The in-memory job table: empty after a start, never pruned. */
+const jobs = new Map<string, CameraJob>();
+/**
+ * Jobs waiting for the script's own output name: the script names its file without
+ * the range, so jobs that differ only in their range run one after the other.
+ */
+const lanes = new Map<string, Array<() => void>>();
+
+const NAME = /^[A-Za-z0-9._-]+$/;
+
+/** A name that becomes a path segment and a script argument: no "." or "..", no leading "-". */
+function goodName(v: string): boolean {
+  return NAME.test(v) && v !== '.' && v !== '..' && !v.startsWith('-');
+}
+
+/** The request as the script gets it, or null when it is invalid. */
+export function parseCameraRequest(body: unknown): CameraRequest | null {
+  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const spaceId = text(b.spaceId);
+  const camMode = text(b.camMode);
+  const n = Number(b.speed);
+  const speed = !Number.isFinite(n) || n === 0 ? 2 : n;
+  const whole = (v: unknown) => {
+    const x = Math.round(Number(v));
+    return Number.isFinite(x) ? x : 0;
+  };
+  const inMs = Math.max(0, whole(b.inMs));
+  const outMs = whole(b.outMs);
+  if (!goodName(spaceId) || !goodName(camMode) || speed < 0 || !(outMs > inMs)) return null;
+  return { spaceId, camMode, speed, inMs, outMs };
+}
+
+export function cameraNames(r: CameraRequest): { jobId: string; output: string; scriptOutput: string; mediaUrl: string } {
+  const sp = String(r.speed);
+  const output = `${r.spaceId}-${r.camMode}-${sp}x-${r.inMs}-${r.outMs}.mp4`;
+  return {
+    jobId: `${r.spaceId}__${r.camMode}__${sp}x__${r.inMs}-${r.outMs}`,
+    output,
+    scriptOutput: `${r.spaceId}-${r.camMode}-${sp}x.mp4`,
+    mediaUrl: `/media/${r.spaceId}/${output}`,
+  };
+}
+
+function findScript(): string {
+  const dir = path.dirname(S.PUBLIC_DIR);
+  for (const n of CAMERA.scriptNames) {
+    const p = path.join(dir, n);
+    if (isFile(p)) return p;
+  }
+  throw new Error(`camera-render script not found: ${path.join(dir, CAMERA.scriptNames[0]!)}`);
+}
+
+/** Runs `start` once no other job of the same script output name is rendering. */
+function inLane(key: string, start: () => void): void {
+  const queue = lanes.get(key);
+  if (queue) { queue.push(start); return; }
+  lanes.set(key, []);
+  start();
+}
+
+function leaveLane(key: string): void {
+  const next = lanes.get(key)?.shift();
+  if (next) next();
+  else lanes.delete(key);
+}
+
+/** Kills the script and whatever it started (its own process group off Windows). */
+function killTree(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    if (process.platform === 'win32') spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    else process.kill(-pid, 'SIGKILL');
+  } catch { /* already gone */ }
+}
+
+function runScript(r: CameraRequest, jobId: string, done: () => void): void {
+  const names = cameraNames(r);
+  const dir = path.join(S.MEDIA_DIR, r.spaceId);
+  const own = path.join(dir, names.scriptOutput);
+  const started = Date.now();
+  let finished = false;
+  const finish = (job: CameraJob) => {
+    if (finished) return;
+    finished = true;
+    jobs.set(jobId, job);
+    done();
+  };
+  const failWith = (e: unknown) => {
+    console.warn(`[cam] FAILED ${jobId} ${errFull(e)}`);
+    finish({ status: 'failed', error: errFull(e) });
+  };
+
+  let script: string;
+  try { script = findScript(); } catch (e) { return failWith(e); }
+  let out = '';
+  let child: ReturnType<typeof spawn>;
+  try {
+    child = spawn(process.execPath, [script, r.spaceId, String(r.speed)], {
+      cwd: path.dirname(S.PUBLIC_DIR),
+      env: { ...process.env, ONDRI_MODES: r.camMode, ONDRI_IN_MS: String(r.inMs), ONDRI_OUT_MS: String(r.outMs) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: process.platform !== 'win32',
+    });
+  } catch (e) {
+    return failWith(e);
+  }
+  console.log(`[cam] rendering ${r.camMode} ${r.inMs}..${r.outMs} for ${r.spaceId}`);
+  const collect = (d: Buffer) => {
+    out += d.toString('utf8');
+    if (out.length > 64 * 1024) out = out.slice(-16 * 1024);
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const timer = setTimeout(() => {
+    killTree(child.pid);
+    console.warn(`[cam] FAILED ${jobId} timed out`);
+    finish({ status: 'failed', error: `timed out after ${CAMERA.limitMs / 1000} s: ${out.slice(-ERROR_TAIL)}` });
+  }, CAMERA.limitMs);
+  timer.unref();
+  child.on('error', (e) => { clearTimeout(timer); failWith(e); });
+  child.on('close', (code) => {
+    clearTimeout(timer);
+    if (finished) return;
+    // Only a file the script wrote during this job is its output (not one left by an earlier run).
+    let fresh = false;
+    try { fresh = fs.statSync(own).mtimeMs + 2000 >= started; } catch { /* none */ }
+    if (code !== 0 || !fresh) {
+      console.warn(`[cam] FAILED ${jobId} ${code}`);
+      return finish({ status: 'failed', error: `exit ${code}: ${out.slice(-ERROR_TAIL)}` });
+    }
+    try {
+      fs.renameSync(own, path.join(dir, names.output));
+    } catch (e) {
+      return failWith(e);
+    }
+    console.log(`[cam] done ${names.output}`);
+    finish({ status: 'done', mediaUrl: names.mediaUrl });
+  });
+}
+
+export function startCameraJob(r: CameraRequest): { jobId: string; status: 'running' | 'done'; mediaUrl?: string } {
+  const names = cameraNames(r);
+  const { jobId } = names;
+  if (isFile(path.join(S.MEDIA_DIR, r.spaceId, names.output))) {
+    jobs.set(jobId, { status: 'done', mediaUrl: names.mediaUrl });
+    return { jobId, status: 'done', mediaUrl: names.mediaUrl };
+  }
+  if (jobs.get(jobId)?.status === 'running') return { jobId, status: 'running' };
+  jobs.set(jobId, { status: 'running', started: Date.now() });
+  const lane = path.join(r.spaceId, names.scriptOutput);
+  inLane(lane, () => runScript(r, jobId, () => leaveLane(lane)));
+  return { jobId, status: 'running' };
+}
+
+export function cameraJob(jobId: string): CameraJob | { status: 'unknown' } {
+  return jobs.get(jobId) ?? { status: 'unknown' };
+}
+
+export const handleGenerateCamera: Handler = async ({ req, res }) => {
+  const r = parseCameraRequest(await readJsonBody(req));
+  if (!r) return sendError(res, 400, BAD_CAMERA_REQUEST);
+  const started = startCameraJob(r);
+  const job = jobs.get(started.jobId);
+  // A script that cannot be started at all is a failed start.
+  if (job?.status === 'failed') return sendError(res, 500, job.error ?? 'camera job failed');
+  sendJson(res, 200, started);
+};
+
+export const handleGenerateStatus: Handler = ({ res, query }) => {
+  sendJson(res, 200, cameraJob(query.get('jobId') ?? ''));
+};

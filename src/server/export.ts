@@ -12,6 +12,7 @@ import { exportFont, logFontChoice } from './fonts.js';
 import { FFMPEG, ProbeUnavailable, hasAudioStream, logToolCheck, probeClip } from './media-probe.js';
 import { type AudioProbe, type ExportPlan, type ExportProbes, buildExportCommand, exportFileName, planExport } from './ffmpeg-command.js';
 import { writeExportProvenance } from './provenance.js';
+import { holdWhileExporting } from './running-exports.js';
 
 /** How long a finished export's temporary folder outlives its reply. */
 export const TEMP_GRACE_MS = 5000;
@@ -108,6 +109,7 @@ function fileSize(p: string): number {
 }
 
 export const handleExport: Handler = async ({ req, res }) => {
+  holdWhileExporting(res);
   const text = await readText(req);
   let body: any;
   try {

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { S, type FolderConfig, defaultVideosDir, expandHome, home } from './settings.js';
 import { type Handler, sendError, sendJson, readJsonBody, isObj, errFull, errMsg } from './http.js';
 import { isDir } from './paths.js';
+import { writeAtomic } from './state.js';
 
 export function defaultMediaDir(): string { return path.join(defaultVideosDir(), 'Selected videos'); }
 export function defaultMusicDir(): string { return path.join(defaultVideosDir(), 'music'); }
@@ -115,7 +116,7 @@ export const handleSetup: Handler = async ({ req, res }) => {
   const newCfg: FolderConfig = { ...before, mediaDir: wanted, stateFile };
   // Write the configuration first: a link that would be forgotten at the next start is not a success.
   try {
-    fs.writeFileSync(S.CONFIG_FILE, JSON.stringify(newCfg, null, 2) + '\n');
+    writeAtomic(S.CONFIG_FILE, JSON.stringify(newCfg, null, 2) + '\n');
   } catch (e) {
     console.log('[dev-server] could not write config', errMsg(e));
     return sendError(res, 500, 'could not write config: ' + errMsg(e));

@@ -15,16 +15,51 @@ export function backupStamp(d = new Date()): string {
   return d.toISOString().replace(/[:.]/g, '-');
 }
 
-/** Writes a file in one step: a temporary file beside it, then a rename over it. */
+/** Flushes a folder's entries to disk; not every platform can open a folder for that. */
+export function syncDir(dir: string): void {
+  let fd: number;
+  try { fd = fs.openSync(dir, 'r'); } catch { return; }
+  try {
+    fs.fsyncSync(fd);
+  } catch {
+    /* Windows refuses to flush a folder handle; its renames are durable on their own */
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// The data reaches the disk before the file is given its name: a power cut
+// after the rename must not leave an empty or half-written file behind.
+function writeDurable(file: string, data: string | Buffer): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes a file in one step: a temporary file beside it, flushed to disk,
+ * then a rename over it, then the folder flushed so the new name survives a
+ * power cut too.
+ */
 export function writeAtomic(file: string, data: string | Buffer): void {
   const tmp = file + '.tmp';
   try {
-    fs.writeFileSync(tmp, data);
+    writeDurable(tmp, data);
     fs.renameSync(tmp, file);
   } catch (e) {
     try { fs.rmSync(tmp, { force: true }); } catch { /* nothing left to clean */ }
     throw e;
   }
+  syncDir(path.dirname(file));
+}
+
+/** Copies a file to a new name with the same guarantees as writeAtomic. */
+export function copyAtomic(from: string, to: string): void {
+  writeAtomic(to, fs.readFileSync(from));
 }
 
 export function backupState(force: boolean): void {
@@ -34,7 +69,7 @@ export function backupState(force: boolean): void {
     if (!force && now - S.lastBackupAt < BACKUP_EVERY_MS) return;
     const dir = backupDir();
     fs.mkdirSync(dir, { recursive: true });
-    fs.copyFileSync(S.STATE_FILE, path.join(dir, `state-${backupStamp(new Date(now))}.json`));
+    copyAtomic(S.STATE_FILE, path.join(dir, `state-${backupStamp(new Date(now))}.json`));
     S.lastBackupAt = now;
     const names = fs.readdirSync(dir).filter((n) => n.startsWith('state-') && n.endsWith('.json')).sort();
     while (names.length > BACKUPS_KEPT) fs.rmSync(path.join(dir, names.shift()!), { force: true });

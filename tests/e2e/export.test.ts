@@ -207,6 +207,28 @@ describe('the record goes to the project that was exported', () => {
   });
 });
 
+describe('the window hook', () => {
+  it('switches to the project it names and lands that project\'s MP4 in the exported folder', async () => {
+    const storage = {
+      'zb-editor-projects-v1': JSON.stringify({
+        projects: [
+          { id: 'p1', name: 'Empty one', state: projectState({ ...SQUARE }) },
+          { id: 'p2', name: 'Hook demo', state: projectState({ ...SQUARE, clips: [vid('c1', 'b.mp4')] }) },
+        ],
+        currentProjectId: 'p1',
+      }),
+    };
+    const p = await openEditor(browser, srv, { storage });
+    const r = await p.page.evaluate(() => (window as unknown as { __ondri: { exportProject(id: string): Promise<Rec> } }).__ondri.exportProject('p2'));
+    expect(r).toEqual({ ok: true, file: 'Hook-demo-v1.mp4', version: 1 });
+    const kept = join(srv.dirs.media, 'exported', 'Hook-demo-v1.mp4');
+    expect(Number(probeStreams(kept).find((s) => s.codec_type === 'video')!.nb_read_frames)).toBe(30);
+    expect(await p.page.evaluate(async () => (await (window as unknown as Mods).__mod('projects/projects')).getCurrentProjectId())).toBe('p2');
+    expect(await widget(p.page)).toMatchObject({ hidden: false, thumb: '/media/exported/Hook-demo-v1.mp4#t=0.4' });
+    await p.close();
+  });
+});
+
 describe('what the export says when it cannot run', () => {
   it('an empty timeline gives its message and sends nothing', async () => {
     const p = await openProject(srv, {});

@@ -13,6 +13,22 @@ console.log('fixture up ' + process.pid + ' ${tag}');
 http.createServer((q, r) => r.end('ok')).listen(Number(process.env.ZB_PORT), '127.0.0.1');
 `;
 const LISTENING_SERVER = listening('first');
+// Plays an applied online update: on a request it replaces its own script by a
+// rename, tells the launcher that it ends itself, and exits 900 ms later.
+const UPDATING_SERVER = `
+import http from 'node:http';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+console.log('fixture v1 up');
+const me = fileURLToPath(import.meta.url);
+http.createServer((q, r) => {
+  fs.writeFileSync(me + '.new', "console.log('fixture v2 up'); setInterval(() => {}, 1000);");
+  fs.renameSync(me + '.new', me);
+  process.send?.({ type: 'update-restart' });
+  r.end('ok');
+  setTimeout(() => process.exit(0), 900);
+}).listen(Number(process.env.ZB_PORT), '127.0.0.1');
+`;
 const CRASHING_SERVER = `console.log('fixture crash'); process.exit(3);`;
 // Takes requests at once but answers none during its first 3 s.
 const SLOW_SERVER = `
@@ -135,6 +151,23 @@ describe('browser launcher', () => {
     expect(await r.exited).toBe(0);
     expect(r.log()).toContain('shutting down');
     expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
+
+describe('browser launcher and the online update', () => {
+  it('restarts once after an update that replaced the script: the server ends itself, the watch does not kill it', async () => {
+    const port = await freePort();
+    const r = await rig(UPDATING_SERVER, { ZB_PORT: String(port), ONDRI_NO_OPEN: '1' });
+    await until(() => r.out().includes('fixture v1 up'));
+    await fetch(`http://127.0.0.1:${port}/apply`);
+    await until(() => r.out().includes('fixture v2 up'));
+    await new Promise((res) => setTimeout(res, 1500));
+    expect([...r.log().matchAll(/dev-server exited \((.*?)\)/g)].map((m) => m[1])).toEqual(['code=0 sig=']);
+    expect(count(r.log(), 'starting dev-server…')).toBe(2);
+    expect(r.log()).not.toContain('script changed; restarting server');
+    // A clean stop ends the new server too.
+    r.proc.kill('SIGINT');
+    expect(await r.exited).toBe(0);
   });
 });
 

@@ -250,12 +250,20 @@ export function _writeStore(key: string, value: string): boolean {
 }
 
 /**
- * Keeps a stored value that cannot be read under its side key. When storage is
- * too full for a second copy, the value moves there; when even that fails, it
- * stays where it is. False in that last case: the caller must then not write
- * over the original key.
+ * Keeps a stored value that cannot be read under its side key, so the store's
+ * next save does not destroy it. Only the first such value is kept: a later
+ * one never replaces it. When storage is too full for a second copy, the
+ * value moves there; when even that fails, it stays where it is. False in
+ * that last case: the caller must then not write over the original key.
  */
 export function _keepAside(key: string, sideKey: string, raw: string): boolean {
+  try {
+    const kept = localStorage.getItem(sideKey);
+    if (kept !== null) {
+      if (kept !== raw) console.warn(`[storage] ${key}: an earlier unreadable value is already kept under ${sideKey}; this one is not kept`);
+      return true;
+    }
+  } catch { /* unreadable storage: try to write anyway */ }
   try {
     localStorage.setItem(sideKey, raw);
     return true;

@@ -236,6 +236,20 @@ describe('saving and loading', () => {
     expect(JSON.parse(localStorage.getItem(KEY)!).assets).toHaveProperty(['take.mp4']);
   });
 
+  it('keeps the first unreadable value: a later one never replaces it under the side key', async () => {
+    const first = '{"version":1,"assets":{"lost.mp4":';
+    await freshPage({ [KEY]: '{"second":', [SIDE]: first });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    A.loadAssetMeta();
+    expect(localStorage.getItem(SIDE)).toBe(first);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('already kept'));
+    // The store works on: its save replaces the second broken value.
+    A.addMarker(SRC);
+    vi.advanceTimersByTime(250);
+    expect(JSON.parse(localStorage.getItem(KEY)!).assets).toHaveProperty(['take.mp4']);
+    expect(localStorage.getItem(SIDE)).toBe(first);
+  });
+
   it('moves the unreadable value aside when storage has no room for a copy', async () => {
     const raw = '{"broken":';
     await freshPage({ [KEY]: raw });

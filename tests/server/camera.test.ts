@@ -1,0 +1,198 @@
+// Camera-variant jobs with a stand-in for the 3D app's camera-render script.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyFileSync, existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, type TestServer, postJson, request, startServer, tempRoot } from '../helpers/server.js';
+import { ls, put, read } from '../helpers/files.js';
+import { probeStreams } from '../helpers/av.js';
+
+const STANDIN = join(ROOT, 'tests', 'helpers', 'bot-export-modes.mjs');
+
+let srv: TestServer;
+let switchesFile: string;
+let runsFile: string;
+const switches: Record<string, object> = {};
+
+beforeAll(async () => {
+  const root = tempRoot();
+  mkdirSync(join(root, 'public'));
+  copyFileSync(STANDIN, join(root, 'bot_export_modes.mjs'));
+  switchesFile = join(root, 'switches.json');
+  runsFile = join(root, 'runs.jsonl');
+  writeFileSync(switchesFile, '{}');
+  srv = await startServer({ root, env: { ZB_PUBLIC_DIR: join(root, 'public'), ONDRI_STANDIN_SWITCHES: switchesFile, ONDRI_STANDIN_RUNS: runsFile } });
+});
+afterAll(async () => { await srv?.dispose(); });
+
+function setSwitch(spaceId: string, sw: object): void {
+  switches[spaceId] = sw;
+  writeFileSync(switchesFile, JSON.stringify(switches));
+}
+
+/** The stand-in's runs for one scene. */
+function runsOf(spaceId: string): any[] {
+  if (!existsSync(runsFile)) return [];
+  return read(runsFile).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((r) => r.argv[0] === spaceId);
+}
+
+const generate = (body: object) => postJson(srv, '/api/generate-camera', body);
+const status = async (jobId: string) => (await request(srv, 'GET', `/api/generate-status?jobId=${encodeURIComponent(jobId)}`)).json();
+
+async function settled(jobId: string, ms = 20000): Promise<any> {
+  const t0 = Date.now();
+  for (;;) {
+    const s = await status(jobId);
+    if (s.status !== 'running') return s;
+    if (Date.now() - t0 > ms) throw new Error(`job ${jobId} still running`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('camera-variant jobs', () => {
+  it('renders, renames the output to carry the range, and serves it', async () => {
+    const r = await generate({ spaceId: 'villa', camMode: 'turntable', speed: 2, inMs: 1000, outMs: 3000 });
+    expect(r).toEqual({ status: 200, json: { jobId: 'villa__turntable__2x__1000-3000', status: 'running' } });
+    expect(await status('villa__turntable__2x__1000-3000')).toEqual({ status: 'running', started: expect.any(Number) });
+    expect(await settled(r.json.jobId)).toEqual({ status: 'done', mediaUrl: '/media/villa/villa-turntable-2x-1000-3000.mp4' });
+    expect(ls(join(srv.dirs.media, 'villa'))).toEqual(['villa-turntable-2x-1000-3000.mp4']);
+    expect((await request(srv, 'GET', '/media/villa/villa-turntable-2x-1000-3000.mp4')).status).toBe(200);
+    await expect.poll(() => srv.logs()).toContain('[cam] done villa-turntable-2x-1000-3000.mp4');
+    expect(srv.logs()).toContain('[cam] rendering turntable 1000..3000 for villa');
+
+    // What the script was given: the scene and speed as arguments, the mode and range in its environment.
+    const [run] = runsOf('villa');
+    expect(run).toMatchObject({ argv: ['villa', '2'], cwd: srv.root, mode: 'turntable', inMs: 1000, outMs: 3000 });
+
+    // Asked again: done at once, the script not started.
+    expect((await generate({ spaceId: 'villa', camMode: 'turntable', speed: 2, inMs: 1000, outMs: 3000 })).json)
+      .toEqual({ jobId: 'villa__turntable__2x__1000-3000', status: 'done', mediaUrl: '/media/villa/villa-turntable-2x-1000-3000.mp4' });
+    expect(runsOf('villa')).toHaveLength(1);
+  });
+
+  it('joins a running job instead of starting a second script', async () => {
+    setSwitch('loft', { delayMs: 800 });
+    const body = { spaceId: 'loft', camMode: 'recorded', inMs: 0, outMs: 1000 };
+    const a = await generate(body);
+    const b = await generate(body);
+    expect(a.json).toEqual({ jobId: 'loft__recorded__2x__0-1000', status: 'running' });
+    expect(b.json).toEqual(a.json);
+    expect((await settled(a.json.jobId)).status).toBe('done');
+    expect(runsOf('loft')).toHaveLength(1);
+  });
+
+  it('keeps jobs that differ only in their range apart: one after the other, each its own file', async () => {
+    setSwitch('barn', { delayMs: 500 });
+    const a = await generate({ spaceId: 'barn', camMode: 'finished', speed: 1, inMs: 0, outMs: 1000 });
+    const b = await generate({ spaceId: 'barn', camMode: 'finished', speed: 1, inMs: 0, outMs: 2000 });
+    expect(await settled(a.json.jobId)).toEqual({ status: 'done', mediaUrl: '/media/barn/barn-finished-1x-0-1000.mp4' });
+    expect(await settled(b.json.jobId)).toEqual({ status: 'done', mediaUrl: '/media/barn/barn-finished-1x-0-2000.mp4' });
+    const [first, second] = runsOf('barn');
+    expect(second.started).toBeGreaterThanOrEqual(first.ended);
+    const secs = (f: string) => Number(probeStreams(join(srv.dirs.media, 'barn', f))[0]!.duration);
+    expect(secs('barn-finished-1x-0-1000.mp4')).toBeCloseTo(1, 0);
+    expect(secs('barn-finished-1x-0-2000.mp4')).toBeCloseTo(2, 0);
+  });
+
+  it.each([
+    ['a script that fails', 'fails', { fail: true, noise: 'z'.repeat(600) }, 3],
+    ['a script that leaves no output', 'empty', { noOutput: true, noise: 'y'.repeat(500) }, 0],
+  ])('%s: failed with the exit code and the tail of its output', async (_name, spaceId, sw, code) => {
+    setSwitch(spaceId, sw);
+    const r = await generate({ spaceId, camMode: 'recorded', inMs: 0, outMs: 500 });
+    const s = await settled(r.json.jobId);
+    expect(s.status).toBe('failed');
+    expect(s.error).toMatch(new RegExp(`^exit ${code}: `));
+    const tail = s.error.slice(`exit ${code}: `.length);
+    expect(tail).toHaveLength(400);
+    expect((sw.noise + ('fail' in sw ? 'render failed: scene would not load\n' : `rendered ${spaceId} recorded 0..500\n`)).endsWith(tail)).toBe(true);
+    await expect.poll(() => srv.logs()).toContain(`[cam] FAILED ${r.json.jobId} ${code}`);
+
+    // A failed job starts afresh when asked again.
+    setSwitch(spaceId, {});
+    expect((await generate({ spaceId, camMode: 'recorded', inMs: 0, outMs: 500 })).json.status).toBe('running');
+    expect((await settled(r.json.jobId)).status).toBe('done');
+  });
+
+  it('does not take a file left by an earlier run as this run\'s output', async () => {
+    const stale = put(join(srv.dirs.media, 'shed', 'shed-recorded-2x.mp4'), 'old render');
+    utimesSync(stale, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    setSwitch('shed', { noOutput: true });
+    const r = await generate({ spaceId: 'shed', camMode: 'recorded', inMs: 0, outMs: 500 });
+    expect((await settled(r.json.jobId)).status).toBe('failed');
+    expect(ls(join(srv.dirs.media, 'shed'))).toEqual(['shed-recorded-2x.mp4']);
+  });
+
+  it.each([
+    ['speed 1.5', { spaceId: 'a1', camMode: 'recorded', speed: 1.5, inMs: 10, outMs: 20 }, 'a1__recorded__1.5x__10-20'],
+    ['no speed', { spaceId: 'a1', camMode: 'recorded', inMs: 10, outMs: 20 }, 'a1__recorded__2x__10-20'],
+    ['speed zero', { spaceId: 'a1', camMode: 'recorded', speed: 0, inMs: 10, outMs: 20 }, 'a1__recorded__2x__10-20'],
+    ['a negative start', { spaceId: 'a1', camMode: 'recorded', inMs: -300, outMs: 20 }, 'a1__recorded__2x__0-20'],
+    ['rounded times, trimmed names', { spaceId: ' a1 ', camMode: ' recorded', inMs: 10.4, outMs: 19.6 }, 'a1__recorded__2x__10-20'],
+  ])('names a job by its request: %s', async (_name, body, jobId) => {
+    setSwitch('a1', { noOutput: true });
+    expect((await generate(body)).json).toMatchObject({ jobId, status: 'running' });
+  });
+
+  it.each([
+    ['an empty range', { spaceId: 'b', camMode: 'recorded', inMs: 500, outMs: 500 }],
+    ['no scene', { camMode: 'recorded', inMs: 0, outMs: 5 }],
+    ['a scene of ".."', { spaceId: '..', camMode: 'recorded', inMs: 0, outMs: 5 }],
+    ['a path in the scene', { spaceId: '../x', camMode: 'recorded', inMs: 0, outMs: 5 }],
+    ['a scene that reads as a switch', { spaceId: '-rf', camMode: 'recorded', inMs: 0, outMs: 5 }],
+    ['a mode that reads as a switch', { spaceId: 'b', camMode: '--inspect', inMs: 0, outMs: 5 }],
+    ['a negative speed', { spaceId: 'b', camMode: 'recorded', speed: -2, inMs: 0, outMs: 5 }],
+    ['a body that is not JSON', 'nope'],
+  ])('refuses %s with 400 and starts nothing', async (_name, body) => {
+    const r = typeof body === 'string'
+      ? await request(srv, 'POST', '/api/generate-camera', { body })
+      : await request(srv, 'POST', '/api/generate-camera', { body: JSON.stringify(body) });
+    expect(r.status).toBe(400);
+    expect(r.json()).toEqual({ error: 'spaceId, camMode, inMs<outMs required' });
+    expect(runsOf('b')).toEqual([]);
+  });
+
+  it.each([
+    ['an id never started', '?jobId=nobody__recorded__2x__0-1'],
+    ['no id', ''],
+  ])('answers unknown for %s', async (_name, q) => {
+    expect((await request(srv, 'GET', `/api/generate-status${q}`)).json()).toEqual({ status: 'unknown' });
+  });
+});
+
+describe('camera jobs without a usable script', () => {
+  it('a script that cannot start records failed and answers 500', async () => {
+    const other = await startServer({ env: { ZB_PUBLIC_DIR: join(tempRoot(), 'public') } });
+    try {
+      const r = await postJson(other, '/api/generate-camera', { spaceId: 'x', camMode: 'recorded', inMs: 0, outMs: 5 });
+      expect(r.status).toBe(500);
+      expect(r.json.error).toMatch(/^Error: camera-render script not found: .*bot_export_modes\.mjs$/);
+      expect((await request(other, 'GET', '/api/generate-status?jobId=x__recorded__2x__0-5')).json())
+        .toEqual({ status: 'failed', error: r.json.error });
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('a script that hangs is ended at the time limit and fails', async () => {
+    const { CAMERA, startCameraJob, cameraJob } = await import('../../src/server/camera.js');
+    const { S } = await import('../../src/server/settings.js');
+    const root = tempRoot();
+    mkdirSync(join(root, 'public'));
+    copyFileSync(STANDIN, join(root, 'bot_export_modes.mjs'));
+    writeFileSync(join(root, 'switches.json'), JSON.stringify({ stuck: { hang: true } }));
+    process.env.ONDRI_STANDIN_SWITCHES = join(root, 'switches.json');
+    process.env.ONDRI_STANDIN_RUNS = join(root, 'runs.jsonl');
+    Object.assign(S, { PUBLIC_DIR: join(root, 'public'), MEDIA_DIR: join(root, 'media') });
+    CAMERA.limitMs = 1500;
+    try {
+      const { jobId } = startCameraJob({ spaceId: 'stuck', camMode: 'recorded', speed: 2, inMs: 0, outMs: 5 });
+      await expect.poll(() => cameraJob(jobId).status, { timeout: 8000 }).toBe('failed');
+      expect((cameraJob(jobId) as { error: string }).error).toMatch(/^timed out after 1\.5 s: /);
+      const pid = JSON.parse(read(join(root, 'runs.jsonl')).trim()).pid;
+      await expect.poll(() => { try { process.kill(pid, 0); return 'alive'; } catch { return 'gone'; } }).toBe('gone');
+    } finally {
+      delete process.env.ONDRI_STANDIN_SWITCHES;
+      delete process.env.ONDRI_STANDIN_RUNS;
+    }
+  });
+});
