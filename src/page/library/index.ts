@@ -37,7 +37,7 @@ export { openLibContextMenu, openProjectsUsingPopup, projectsUsingAudio, openAud
 export {
   renderArchivedPanel, archiveSourceVideo, openArchiveReasonModal, hideFromLibrary, restoreSourceVideo,
 } from './archive.js';
-export { openRenameModal } from './rename.js';
+export { openRenameModal, renameSource, _setAfterRename } from './rename.js';
 export { openSidecarPicker } from './sidecar.js';
 export { openActionsBrowser, closeActionsBrowser, dropActionsAsClips } from './actions-browser.js';
 
