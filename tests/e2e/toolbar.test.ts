@@ -281,12 +281,17 @@ describe('toolbar', () => {
     }
     await expect.poll(fmt).toBe(click);
     expect(await page.getAttribute(`#format-group [data-format="${click}"]`, 'class')).toContain('active');
+    // The inspector stayed open through the question and the switch.
+    expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('inspector/inspector')).isInspectorOpen())).toBe(true);
     await page.evaluate(async () => { (await (window as unknown as Mods).__mod('inspector/inspector')).inspector.open = false; });
   });
 
   it('the ending picker offers outro and ending videos, not stills, and appends the pick at the end', async () => {
     await setState({ clips: [vid('c1')], playheadTime: 0.5 });
     await page.evaluate(async (root) => {
+      const A = await (window as unknown as Mods).__mod('core/assets');
+      A.assetMeta['a.mp4'] = { ...A.assetMeta['a.mp4'], interest_markers: [], tags: [], usage_count: 0, width: 1080, height: 1920 };
+      delete A.assetMeta['my-ending.webm'];
       const S = (await (window as unknown as Mods).__mod('core/state')).state;
       S.library = [
         { source: root + 'a.mp4', label: 'Outro_Vertical.mp4', duration: 3 },
@@ -297,7 +302,7 @@ describe('toolbar', () => {
     }, MEDIA_ROOT);
     await page.click('#btn-ending');
     await page.waitForSelector('.ending-menu');
-    expect(await page.$$eval('.ending-menu .ctx-item', (els) => els.map((e) => e.textContent))).toEqual(['Outro_Vertical.mp4', 'my-ending.webm']);
+    expect(await page.$$eval('.ending-menu .ctx-item', (els) => els.map((e) => e.textContent))).toEqual(['Outro_Vertical.mp4 · vertical', 'my-ending.webm']);
     expect(await page.textContent('.ending-menu .ctx-hint')).toBe('Append a branded ending at the end of the timeline:');
     await page.click('.ending-menu .ctx-item >> nth=0');
     await expect.poll(async () => (await look()).ids).toMatch(/^c1,c\d+$/);
