@@ -70,6 +70,12 @@ import { getProject } from './projects/projects.js';
 import { narrationSeek, musicLaneSeek } from './timeline/audio-lanes.js';
 // ---- end of audio panel imports ----
 import { startUpdateClient } from './shell/update-client.js';
+// ---- Timeline context menus, camera variants, image library, video picker: imports ----
+import { wireContextMenus } from './core/context-menu.js';
+import { _setContextMenuBridges } from './timeline/context-menu.js';
+import { openVideoPicker } from './library/video-picker.js';
+import { makeMediaClip } from './library/insert.js';
+// ---- end of context menu imports ----
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -239,6 +245,10 @@ _setAfterRename(() => {
 });
 
 // ---- end of audio panel ----
+
+// ---- Timeline context menus: the pickers and the library's insertion ----
+_setContextMenuBridges({ openVideoPicker, openImageLibrary, addClipAtPlayhead, makeMediaClip });
+// ---- end of context menus ----
 
 // The media library's head buttons.
 function wireLibraryHead(): void {
@@ -447,6 +457,7 @@ async function boot(): Promise<void> {
   wireWordTrack();
   wireAudioLaneGestures();
   wireContextMenuDismissal();
+  wireContextMenus();
   byId('btn-add-segment')?.addEventListener('click', () => addSegmentAtPlayhead('section'));
   await restoreProjects();
   await seedProjects();
