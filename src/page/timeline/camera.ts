@@ -5,6 +5,7 @@
 // timeline slot does not move.
 import { DEFAULT_MEDIA_DIR, type Clip } from '../core/state.js';
 import { render, scheduleSave } from '../core/render.js';
+import { _mediaURL } from '../core/utils.js';
 
 export interface CamVariant {
   base: string;
@@ -88,17 +89,21 @@ export function cameraPlan(clip: Clip, mode: string): CameraPlan | null {
 
 /**
  * The file the server wrote, as a path under the page's media root. The
- * planned name stands when it names that same file; a variant whose name the
- * server writes differently (a .webm, a speed written "2.0") takes the
- * server's own.
+ * planned path stands when it plays from that same address; a variant that
+ * the server names differently (a .webm, a speed written "2.0", a file outside
+ * its scene's folder) takes the server's own.
  */
 export function swappedSource(target: string, mediaUrl: unknown): string {
   if (typeof mediaUrl !== 'string' || !mediaUrl.startsWith('/media/')) return target;
   let rel: string;
-  try { rel = decodeURIComponent(mediaUrl.slice('/media/'.length)); } catch { return target; }
-  const file = rel.split('/').pop() ?? '';
-  const targetFile = target.replace(/\\/g, '/').split('/').pop() ?? '';
-  if (file === targetFile) return target;
+  let planned: string;
+  try {
+    rel = decodeURIComponent(mediaUrl.slice('/media/'.length));
+    planned = decodeURIComponent(_mediaURL(target, true));
+  } catch {
+    return target;
+  }
+  if (planned === '/media/' + rel) return target;
   return DEFAULT_MEDIA_DIR.replace(/\/+$/, '') + '/' + rel;
 }
 
