@@ -198,9 +198,8 @@ export function openPickerShell(opts: { name: string; title: string; placeholder
   document.body.appendChild(overlay);
   let closed = false;
   const onKey = (e: KeyboardEvent): void => {
-    if (e.key !== 'Escape') return;
-    // A tag question above the picker takes its own Escape.
-    if (document.querySelector('.archive-modal-overlay')) return;
+    // A tag question above the picker takes its own Escape first.
+    if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('.archive-modal-overlay')) return;
     e.preventDefault();
     close();
   };
