@@ -9,9 +9,10 @@ import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
-  onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, revealSourceInLibrary,
+  onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, revealSourceInLibrary, openArchiveReasonModal,
 } from './library/index.js';
 import { addClipAtPlayhead } from './library/insert.js';
+import { tagChipsHtml, openTagPicker } from './library/tags.js';
 import { discoverMediaFromServer } from './library/media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
@@ -100,6 +101,12 @@ _setInspectorBridges({
   libPreviewMove: moveThumbPreview,
   libPreviewHide: hideThumbPreview,
   pauseAll,
+  // ---- Inspector: the library's tag UI, archive and the narration lane ----
+  addNarrationClip: (r) => addNarrationClip(r),
+  tagChipsHtml,
+  openTagPicker,
+  openArchiveReasonModal,
+  // ---- end of inspector ----
 });
 _setPlaybackBridges(toMediaURL, applyCropToPreview, {
   showVideo: stageShowVideo,
