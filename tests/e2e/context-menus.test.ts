@@ -69,6 +69,14 @@ async function openProject(st: Rec): Promise<EditorPage> {
 
 const clipsOf = (page: Page): Promise<Rec[]> => page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).state.clips as unknown as Rec[]);
 
+/** The status of the page's own request for a source's media address. */
+function httpStatus(page: Page, source: string): Promise<number> {
+  return page.evaluate(async (src) => {
+    const U = await (window as unknown as Mods).__mod('core/utils');
+    return (await fetch(U.toMediaURL(src))).status;
+  }, source);
+}
+
 /** The open menu's rows: labels, "—" for a divider, "!" ending a danger item. */
 function menuRows(page: Page): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll('.lib-ctx-menu > *')].map((e) =>
@@ -193,10 +201,7 @@ describe('camera variants', () => {
       expect(existsSync(join(srv.dirs.media, 'sp-a', 'sp-a-finished-2x-3000-8000.mp4'))).toBe(true);
       expect(existsSync(join(srv.dirs.media, 'sp-a', 'sp-a-recorded-2x-3000-8000.mp4'))).toBe(false);
       // The new file plays over HTTP.
-      expect(await page.evaluate(async (src) => {
-        const U = await (window as unknown as Mods).__mod('core/utils');
-        return (await fetch(U.toMediaURL(src))).status;
-      }, c.source)).toBe(200);
+      expect(await httpStatus(page, c.source as string)).toBe(200);
     } finally {
       await ep.close();
     }
@@ -260,10 +265,7 @@ describe('image library', () => {
       await expect.poll(async () => (await clipsOf(page)).length).toBe(2);
       const still = (await clipsOf(page)).find((c) => c.id !== 'c1')!;
       expect(still).toMatchObject({ source: MEDIA_ROOT + 'images/brand/logo.png', kind: 'image' });
-      expect(await page.evaluate(async (src) => {
-        const U = await (window as unknown as Mods).__mod('core/utils');
-        return (await fetch(U.toMediaURL(src))).status;
-      }, still.source as string)).toBe(200);
+      expect(await httpStatus(page, still.source as string)).toBe(200);
       const meta = JSON.parse(await page.evaluate(() => localStorage.getItem('zb-editor-image-meta-v1') ?? '{}'));
       expect(meta).toEqual({ [MEDIA_ROOT + 'images/brand/logo.png']: { tags: ['Korvane', 'dark'] } });
     } finally {
