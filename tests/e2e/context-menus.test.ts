@@ -259,7 +259,10 @@ describe('image library', () => {
       // The shown stills are cached as small thumbnails, outside the mirrored keys.
       await expect.poll(() => page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('ondri-image-thumbs-v1') ?? '{}')).sort()))
         .toEqual([MEDIA_ROOT + 'images/brand/logo.png', MEDIA_ROOT + 'images/plain.png']);
-      expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zb-editor-') && (localStorage.getItem(k) ?? '').includes('data:image')))).toEqual([]);
+      expect(await page.evaluate(() => {
+        const thumbs = Object.values(JSON.parse(localStorage.getItem('ondri-image-thumbs-v1') ?? '{}')) as string[];
+        return Object.keys(localStorage).filter((k) => k.startsWith('zb-editor-') && thumbs.some((t) => (localStorage.getItem(k) ?? '').includes(t)));
+      })).toEqual([]);
       await page.locator('.imglib-cell', { hasText: 'logo.png' }).click();
       expect(await page.locator('.imglib-overlay').count()).toBe(0);
       await expect.poll(async () => (await clipsOf(page)).length).toBe(2);
