@@ -102,7 +102,3 @@ export function wireContextMenus(): void {
     openAt(ev.clientX, ev.clientY, items);
   });
 }
-
-export function openLibContextMenu(row: unknown, x: number, y: number): void {
-  void row; void x; void y;
-}
