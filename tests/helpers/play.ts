@@ -36,7 +36,7 @@ export async function startDisplay(): Promise<string> {
 
 // ------------------------------------------------------------ spaces
 
-export interface Ev { kind: 'state'; t: number; label: string; spaceId: string; model: { slabs: unknown[][]; walls: unknown[][] } }
+export interface Ev { kind: 'state'; t: number; label: string; spaceId: string; taggedAs?: string | null; model: { slabs: unknown[][]; walls: unknown[][] } }
 export interface SeedSpace { id: string; name: string; updatedAt: number; events?: Ev[]; snapshot?: { model: { slabs: unknown[][]; walls: unknown[][] } } }
 
 /** A replay of `durationMs` with a state event every `stepMs`, each adding a slab. */
@@ -68,7 +68,7 @@ export interface StandIn {
   logs(): string;
   exports(): Promise<Array<Record<string, unknown>>>;
   /** The stored spaces, as the stand-in keeps them on disk. */
-  spaces(): Array<SeedSpace & { events: Array<Ev & { taggedAs?: string }> }>;
+  spaces(): Array<SeedSpace & { events: Ev[] }>;
   stop(): Promise<void>;
 }
 
@@ -117,7 +117,7 @@ export function driverBench(display: string, root = tempRoot('drivers-')): Bench
 
 export interface RunResult { code: number | null; stdout: string; stderr: string; all: string }
 
-export async function runDriver(name: string, args: string[], b: Bench, o: { url?: string; env?: Record<string, string | undefined>; timeoutMs?: number; onOutput?: (all: string) => void } = {}): Promise<RunResult> {
+export async function runDriver(name: string, args: string[], b: Bench, o: { url?: string; env?: Record<string, string | undefined>; timeoutMs?: number} = {}): Promise<RunResult> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     DISPLAY: b.display,
@@ -135,8 +135,8 @@ export async function runDriver(name: string, args: string[], b: Bench, o: { url
   const p = spawn(process.execPath, [join(DRIVERS, name + '.mjs'), ...args], { env: env as NodeJS.ProcessEnv, cwd: b.home, stdio: ['ignore', 'pipe', 'pipe'] });
   atEnd(() => stopProc(p, 'SIGKILL'));
   const r: RunResult = { code: null, stdout: '', stderr: '', all: '' };
-  p.stdout!.on('data', (d) => { r.stdout += d; r.all += d; o.onOutput?.(r.all); });
-  p.stderr!.on('data', (d) => { r.stderr += d; r.all += d; o.onOutput?.(r.all); });
+  p.stdout!.on('data', (d) => { r.stdout += d; r.all += d; });
+  p.stderr!.on('data', (d) => { r.stderr += d; r.all += d; });
   const timer = setTimeout(() => p.kill('SIGTERM'), o.timeoutMs ?? 100000);
   r.code = await new Promise((res) => p.once('close', (c) => res(c)));
   clearTimeout(timer);
