@@ -9,14 +9,14 @@ import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
-  onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, revealSourceInLibrary,
+  onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, revealSourceInLibrary, openArchiveReasonModal,
 } from './library/index.js';
 import { addClipAtPlayhead } from './library/insert.js';
+import { tagChipsHtml, openTagPicker } from './library/tags.js';
 import { discoverMediaFromServer } from './library/media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
-  _setLibCollapseHelpers, flushMusicLibrary, setMusicTab, openMusicFilterPopup, findAudioMatchingLength,
-  highlightMatchingAudio, _setOnKindChanged, addMusic, removeMusic, type AudioEntry,
+  _setLibCollapseHelpers, flushMusicLibrary, _setOnKindChanged, addMusic, removeMusic, type AudioEntry,
 } from './audio/music.js';
 import {
   setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
@@ -59,6 +59,17 @@ import { wireContextMenuDismissal, _setMenuBridges } from './projects/menu.js';
 import { seedFromUrl, autoSeedAll, _setSeedBridges } from './projects/seeds.js';
 import { toMediaURL, probeDuration, cssEscape, _readStore, _writeStore } from './core/utils.js';
 import { state, runtime, BEAT_SNAP_KEY, FORMATS, DEFAULT_LIBRARY, uid, recolorClips, type Clip } from './core/state.js';
+// ---- Audio panel and card menu, copy-id descriptors, rename: imports (the panel's head is wired below, in wireAudioHead) ----
+import {
+  setMusicTab, openMusicFilterPopup, findAudioMatchingLength, highlightMatchingAudio, _setAudioUsageBridges,
+} from './audio/panel.js';
+import { _setOpenRenameModal } from './audio/card-menu.js';
+import { _setCopyIdBridges } from './core/copyid.js';
+import { openRenameModal, _setAfterRename, projectsUsingAudio, openAudioProjectsPopup } from './library/index.js';
+import { workspaceIdFor, workspaceKorvaneIdFor } from './library/media-discovery.js';
+import { getProject } from './projects/projects.js';
+import { narrationSeek, musicLaneSeek } from './timeline/audio-lanes.js';
+// ---- end of audio panel imports ----
 import { startUpdateClient } from './shell/update-client.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
@@ -84,6 +95,12 @@ _setInspectorBridges({
   libPreviewMove: moveThumbPreview,
   libPreviewHide: hideThumbPreview,
   pauseAll,
+  // ---- Inspector: the library's tag UI, archive and the narration lane ----
+  addNarrationClip: (r) => addNarrationClip(r),
+  tagChipsHtml,
+  openTagPicker,
+  openArchiveReasonModal,
+  // ---- end of inspector ----
 });
 _setPlaybackBridges(toMediaURL, applyCropToPreview, {
   showVideo: stageShowVideo,
@@ -216,6 +233,19 @@ async function seedProjects(): Promise<void> {
   }
 }
 // ---- end of projects ----
+
+// ---- Audio panel and card menu, copy-id descriptors, rename: hand-overs ----
+_setAudioUsageBridges({ projectsUsingAudio, openAudioProjectsPopup });
+_setOpenRenameModal(openRenameModal);
+_setCopyIdBridges({ currentProject: () => getProject(getCurrentProjectId()) ?? null, workspaceIdFor, workspaceKorvaneIdFor });
+// Lane bars of a renamed file pick up its new address at once while playing.
+_setAfterRename(() => {
+  if (!state.playing) return;
+  narrationSeek(state.playheadTime || 0);
+  musicLaneSeek(state.playheadTime || 0);
+});
+
+// ---- end of audio panel ----
 
 // The media library's head buttons.
 function wireLibraryHead(): void {

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
-import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS, within } from './paths.js';
+import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS, hasExt, within } from './paths.js';
 import { writeAtomic } from './state.js';
 
 /** Endings the media listing shows (any letter case): videos the page plays, and every still. */
@@ -14,6 +14,14 @@ export const LISTED_EXTS = ['.mp4', '.webm', '.mov', '.m4v', ...IMAGE_EXTS];
  * moved into the library where the library would never show it.
  */
 export const ADDIN_EXTS = ['.mp4', '.webm', '.mov', '.m4v', '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp'];
+
+/** The refusal of a file the library would never list, by uploads and the add-in alike. */
+export const NOT_ACCEPTED = 'file type not accepted';
+
+/** A video the library would never list (.mkv, .avi): stored, nobody would see it. */
+export function isUnlistedVideo(name: string): boolean {
+  return hasExt(name, VIDEO_EXTS) && !hasExt(name, LISTED_EXTS);
+}
 
 /** Endings the delete routes may remove: media, stills and audio. */
 export const DELETABLE_EXTS = [...VIDEO_EXTS, '.m4v', ...IMAGE_EXTS, ...AUDIO_EXTS];

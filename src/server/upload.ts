@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { S } from './settings.js';
 import { type Handler, errMsg, sendError, sendOk, sendPlain } from './http.js';
-import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS, hasExt, isFile, safeRel, safeWriteRel, within } from './paths.js';
+import { AUDIO_EXTS, hasExt, isFile, safeRel, safeWriteRel, within } from './paths.js';
+import { LISTED_EXTS, NOT_ACCEPTED } from './library.js';
 import { ownOrigin } from './origin.js';
 
 export const BAD_UPLOAD_NAME = 'bad filename — accepts foo.mp4 or <spaceId>/foo.mp4';
@@ -15,8 +16,11 @@ const RECORDING_NAME = /^tutorial-[A-Za-z0-9_\-]+\.(webm|events\.json)$/;
 /** Folders of the media folder that hold the editor's own records; uploads never write there. */
 const NO_UPLOAD_FOLDERS = ['exported'];
 
-/** Endings an upload may carry: media the library lists, audio, and action logs. */
-const UPLOAD_EXTS = [...VIDEO_EXTS, '.m4v', ...IMAGE_EXTS, ...AUDIO_EXTS];
+/**
+ * Endings an upload may carry: media the library lists, audio, and action logs.
+ * A video the listing never shows (.mkv, .avi) is refused rather than stored unseen.
+ */
+const UPLOAD_EXTS = [...LISTED_EXTS, ...AUDIO_EXTS];
 
 /** SVG documents run scripts when opened from the editor's origin: only the editor's own page may add them. */
 const ACTIVE_EXTS = ['.svg'];
@@ -115,7 +119,7 @@ export const handleUpload: Handler = async ({ req, res, query }) => {
   const origin = req.headers.origin;
   const foreign = origin !== undefined && !ownOrigin(origin, S.PORT);
   if (!acceptedEnding(fileName, foreign)) {
-    return sendError(res, 400, `file type not accepted: ${fileName} — upload video, image or audio files, or .events.json action logs`);
+    return sendError(res, 400, `${NOT_ACCEPTED}: ${fileName} — upload video, image or audio files, or .events.json action logs`);
   }
 
   const root = kind === 'audio' ? S.MUSIC_DIR : S.MEDIA_DIR;

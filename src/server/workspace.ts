@@ -5,7 +5,7 @@ import { S } from './settings.js';
 import { type Handler, errFull, errMsg, isObj, readJsonBody, readOwnJson, sendError, sendOk } from './http.js';
 import { RESERVED_FOLDERS, _moveFile, exists, freeName, hasExt, inLibrary, isDir, resolveExistingFile, safeRel, sanitizeWsId, within } from './paths.js';
 import { _carrySidecar, sidecarStemName } from './sidecar.js';
-import { ADDIN_EXTS, WORKSPACE_MARKER, inReservedFolder, isReservedName, mediaUrlOf } from './library.js';
+import { ADDIN_EXTS, NOT_ACCEPTED, WORKSPACE_MARKER, inReservedFolder, isReservedName, isUnlistedVideo, mediaUrlOf } from './library.js';
 import { writeAtomic } from './state.js';
 
 export interface WorkspaceMarker {
@@ -97,6 +97,7 @@ function addItem(item: string, mode: string, targetDir: string, report: AddInRep
     return;
   }
   if (!st.isDirectory()) {
+    if (isUnlistedVideo(name)) return void report.skipped.push(`${name} (${NOT_ACCEPTED})`);
     if (!hasExt(name, ADDIN_EXTS)) return void report.skipped.push(`${name} (not a video/image)`);
     if (canon(path.dirname(item)) === canon(targetDir)) return void report.skipped.push(`${name} (already here)`);
     const why = refusal(item);

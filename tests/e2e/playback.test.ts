@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type EditorPage } from '../helpers/browser.js';
-import { MEDIA_ROOT, MUSIC_ROOT, PROJECTS_KEY, afterFrames, openEditor, projectStorage, type Mods, type Rec } from '../helpers/editor.js';
+import { MEDIA_ROOT, MUSIC_ROOT, PROJECTS_KEY, afterFrames, callModule, openEditor, projectStorage, type Mods, type Rec } from '../helpers/editor.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
 
@@ -22,6 +22,10 @@ beforeAll(async () => {
   place(testClip({ seconds: 3, width: 240, height: 180, freq: 550 }), srv.dirs.media, 'keys.mp4');
   place(testStill(), srv.dirs.media, 'pic.png');
   place(testTone({ seconds: 2 }), srv.dirs.music, 'voice.wav');
+  place(testClip({ seconds: 8 }), srv.dirs.media, 'take-a.mp4');
+  place(testClip({ seconds: 8, width: 240, height: 180, freq: 550 }), srv.dirs.media, 'take-b.mp4');
+  place(testTone({ seconds: 16, freq: 220, ext: 'mp3' }), srv.dirs.music, 'song.mp3');
+  place(testTone({ seconds: 13, freq: 330 }), srv.dirs.music, 'speech.wav');
 });
 afterAll(async () => {
   await browser?.close();
@@ -279,6 +283,85 @@ describe('wall-clock paths (the page clock driven by the test)', () => {
     const c = await look(page);
     expect(c.t).toBeCloseTo(0.5, 1);
     expect([c.idx, c.overlay, c.caption]).toEqual([0, null, 'early']);
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+});
+
+describe('quick cuts under lane audio (real time)', () => {
+  interface Sample { e: number; t: number; playing: boolean; music: number | null; narration: number | null }
+
+  it('keeps music and narration on the playhead and the playhead on real time through 24 cuts of 0.5 s', async () => {
+    const clips = Array.from({ length: 24 }, (_, i) => vid('c' + (i + 1), i % 2 ? 'take-b.mp4' : 'take-a.mp4', {
+      inSec: (i % 7) * 0.9, outSec: (i % 7) * 0.9 + 0.5, sourceDuration: 8,
+    }));
+    const music = { id: 'm1', source: MUSIC + 'song.mp3', label: 'song.mp3', lead: 0, in_sec: 0, out_sec: 15 };
+    const narration = { id: 'n1', source: MUSIC + 'speech.wav', label: 'speech.wav', lead: 0.5, in_sec: 0.25, out_sec: 12.25, words: [] };
+    const p = await openProject({ clips, musicClips: [music], narrationClips: [narration] });
+    const { page } = p;
+    // Cued at 0, as a project opened or rewound is, and given the time to load.
+    await callModule(page, 'playback/engine', 'seekPlayheadTo', 0);
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('#preview-frame video.active');
+      const a = [...document.querySelectorAll<HTMLAudioElement>('#music-pool audio, #narration-pool audio')];
+      return !!v && v.readyState >= 2 && a.length === 2 && a.every((x) => x.readyState >= 1);
+    });
+    const out = await page.evaluate(async ([playMs, everyMs]) => {
+      const S = (await (window as unknown as Mods).__mod('core/state')).state;
+      const P = await (window as unknown as Mods).__mod('playback/engine');
+      const el = (pool: string): HTMLAudioElement => document.querySelector<HTMLAudioElement>('#' + pool + ' audio')!;
+      let seeks = 0;
+      el('music-pool').addEventListener('seeking', () => { seeks++; });
+      const bars = { music: S.musicClips[0], narration: S.narrationClips[0] };
+      const samples: Sample[] = [];
+      const t0 = performance.now();
+      P.playAll();
+      await new Promise<void>((done) => {
+        let next = everyMs;
+        // Queued after the engine's frame callback: the playhead is the one this frame drew.
+        const tick = (): void => {
+          const e = performance.now() - t0;
+          if (e >= next) {
+            next += everyMs;
+            const t = S.playheadTime;
+            const off = (k: 'music' | 'narration'): number | null => {
+              const a = el(k + '-pool');
+              const b = bars[k];
+              const inBar = t >= b.lead && t < b.lead + (b.out_sec - b.in_sec);
+              return !a.paused && inBar ? a.currentTime - (b.in_sec + (t - b.lead)) : null;
+            };
+            samples.push({ e: e / 1000, t, playing: S.playing, music: off('music'), narration: off('narration') });
+          }
+          if (e >= playMs) done();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const idx = S.currentClipIdx;
+      P.pauseAll();
+      return { samples, seeks, idx };
+    }, [10_000, 250] as const);
+    const s = out.samples as Sample[];
+    expect(s.length).toBeGreaterThanOrEqual(39);
+    expect(s.every((x) => x.playing)).toBe(true);
+    expect(out.idx).toBeGreaterThanOrEqual(18);
+    // Each bar plays from the moment the playhead is in it; an element needs
+    // a moment to start its sound, which no cut has to do with.
+    const settled = (k: 'music' | 'narration', lead: number): number[] =>
+      s.filter((x) => x.t >= lead + 0.5).map((x) => x[k]).filter((o): o is number => o !== null);
+    for (const [k, lead] of [['music', 0], ['narration', 0.5]] as const) {
+      const offs = settled(k, lead);
+      expect(offs.length, k).toBeGreaterThan(30);
+      expect(Math.max(...offs.map(Math.abs)), k).toBeLessThanOrEqual(0.05);
+    }
+    // The playhead keeps pace with real time from its first sample on.
+    const [first] = s;
+    for (const x of s.filter((y) => y.e - first!.e >= 2)) {
+      const wall = x.e - first!.e;
+      expect(Math.abs(x.t - first!.t - wall), `at ${x.e.toFixed(2)} s`).toBeLessThanOrEqual(0.01 * wall);
+    }
+    // The music is not sought at the cuts: its start, and at most one correction.
+    expect(out.seeks).toBeLessThanOrEqual(2);
     expect(p.errors).toEqual([]);
     await p.close();
   });

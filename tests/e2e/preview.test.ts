@@ -121,6 +121,9 @@ describe('video buffers', () => {
         preview.stagePreloadVideo({ id: 'c2', source: R + 'b.mp4', label: 'b', inSec: 0.5, outSec: 2 });
       });
       await page.waitForFunction(() => (document.getElementById('player2') as HTMLVideoElement).readyState >= 2, null, { timeout: 15000 });
+      // The first clip's own start is over before the watch begins (its play event can come late
+      // while the library probes thumbnails in the background).
+      await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).currentTime > 0, null, { timeout: 15000 });
       await watchBuffers(page);
       await page.evaluate(() => {
         const { preview } = window.__m;

@@ -80,7 +80,7 @@ describe('add-in', () => {
     });
     expect(report.skipped).toEqual([
       'notes.txt (not a video/image)',
-      'clip.mkv (not a video/image)',
+      'clip.mkv (file type not accepted)',
       'vector.svg (not a video/image)',
       'here.mp4 (already here)',
       'other.mp4 (already in the library)',

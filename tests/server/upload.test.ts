@@ -111,6 +111,9 @@ describe('POST /upload', () => {
     { filename: 'zb-editor-state.json', status: 400 },
     { filename: 'tool.js', status: 400 },
     { filename: 'noext', status: 400 },
+    // videos the library never lists: stored, nobody would see them
+    { filename: 'take.mkv', status: 400, error: 'file type not accepted: take.mkv — upload video, image or audio files, or .events.json action logs' },
+    { filename: 'sp-1/OLD.AVI', status: 400, error: 'file type not accepted: OLD.AVI — upload video, image or audio files, or .events.json action logs' },
   ])('refuses "$filename" with $status and writes nothing', async ({ filename, status, error }) => {
     fs.mkdirSync(join(srv.dirs.media, '_trash'), { recursive: true });
     fs.writeFileSync(join(srv.dirs.media, '_trash', '.manifest.json'), '[]');

@@ -9,6 +9,7 @@ import { toMediaURL } from '../core/utils.js';
 import { render, DIRTY } from '../core/render.js';
 import { entryOf } from './store.js';
 import { analyzeAndCache } from './analysis.js';
+import { followCheck, followStart } from './follow.js';
 
 export type ChannelKind = 'music' | 'narration';
 
@@ -151,15 +152,8 @@ export function audioPlay(): void {
       p.pause();
       return;
     }
-    if (Number.isFinite(p.duration)) {
-      try {
-        p.currentTime = r.in + t;
-      } catch {
-        /* a refused seek */
-      }
-    }
-    const started = p.play();
-    started?.catch?.((reason: unknown) => console.warn(kind, 'play rejected:', reason));
+    // Without a known duration the time cannot be set yet: it starts where it stands.
+    followStart(p, r.in + t, Number.isFinite(p.duration), (reason) => console.warn(kind, 'play rejected:', reason));
   });
 }
 
@@ -173,12 +167,16 @@ export function audioSeek(t: number): void {
       p.pause();
       return;
     }
+    const at = Math.min(p.duration, Math.max(r.in, r.in + t));
+    if (state.playing) {
+      followStart(p, at);
+      return;
+    }
     try {
-      p.currentTime = Math.min(p.duration, Math.max(r.in, r.in + t));
+      p.currentTime = at;
     } catch {
       /* a refused seek */
     }
-    if (state.playing) p.play()?.catch?.(() => {});
   });
 }
 
@@ -188,12 +186,17 @@ export function audioPause(): void {
   playerOf('narration')?.pause();
 }
 
-/** Pauses a channel that has reached its out point (less 20 ms). */
+/**
+ * Pauses a channel that has reached its out point (less 20 ms). While
+ * playback runs, a channel that drifted from the playhead past the bound is
+ * sought back to it.
+ */
 export function audioMaybeStop(): void {
   _forEachActiveChannel((_kind, source, p) => {
     if (!hasSource(p) || p.paused) return;
     const r = _rangeOf(source);
     if (r && p.currentTime >= r.out - 0.02) p.pause();
+    else if (r && state.playing) followCheck(p, r.in + (state.playheadTime || 0));
   });
 }
 

@@ -6,7 +6,7 @@
 import { state, DEFAULT_MUSIC_DIR } from '../core/state.js';
 import type { AudioEntry } from '../core/types.js';
 import { probeAudio, assetKey, servedOverHttp } from '../core/utils.js';
-import { registerRender, render, scheduleSave, DIRTY } from '../core/render.js';
+import { render, scheduleSave, DIRTY } from '../core/render.js';
 import { musicLibrary, entryOf, removeEntry, persistMusicLibrary } from './store.js';
 import { setActiveAudio, _unloadPlayer } from './channels.js';
 import { analyzeAndCache } from './analysis.js';
@@ -22,9 +22,6 @@ let _updateHover: () => void = () => {};
 let _openInspector: (source: string, label: string, opts?: { seekToMarkerId?: string }) => void = () => {};
 let _libIsExpanded: (source: string) => boolean = () => true;
 let _libCollapsed: Set<string> = new Set();
-
-/** Redraws the audio library list; the panel registers its drawing here. */
-export function renderMusic(): void {}
 
 /** Probes a source's length in the background and writes it into its entry while the entry exists. */
 function probeInto(source: string, url: string, afterwards?: () => void): void {
@@ -155,17 +152,30 @@ export async function setAudioKind(entry: AudioEntry, kind: string): Promise<voi
   render(DIRTY.MUSIC);
 }
 
-export function highlightAudioInLibrary(source: string): void { void source; }
-export function clearAudioHighlight(): void {}
-export function pinAudioInLibrary(source: string): void { void source; }
-export function setMusicTab(kind: string): void { void kind; }
-export function openMusicFilterPopup(x: number, y: number): void { void x; void y; }
-
-export function findAudioMatchingLength(): AudioEntry | null {
-  return null;
+/** Runs the hover bridge after a saved-cut row set the hover fields. */
+export function _callUpdateHover(): void {
+  try {
+    _updateHover();
+  } catch (err) {
+    console.warn('[audio] hover bridge failed', err);
+  }
 }
 
-export function highlightMatchingAudio(source: string): void { void source; }
+/** Opens the source inspector on an entry (optionally at one of its saved cuts). */
+export function _openInspectorFor(source: string, label: string, opts?: { seekToMarkerId?: string }): void {
+  _openInspector(source, label, opts);
+}
+
+/** Whether a card's saved cuts are shown; shared with the media library's rows. */
+export function _cardIsExpanded(source: string): boolean {
+  return _libIsExpanded(source);
+}
+
+/** Folds or unfolds a card's saved cuts in the shared collapse set. */
+export function _toggleCardCollapsed(source: string): void {
+  if (_libCollapsed.has(source)) _libCollapsed.delete(source);
+  else _libCollapsed.add(source);
+}
 
 export function _setUpdateHover(fn: () => void): void {
   _updateHover = fn;
@@ -184,4 +194,3 @@ export function _setOnKindChanged(hook: KindHook): void {
   _onKindChanged = hook;
 }
 
-registerRender('music', () => renderMusic());

@@ -2,15 +2,25 @@
 // music actions, the two channels and the beat analysis all read and write.
 import { DEFAULT_MUSIC_DIR, DEFAULT_MUSIC_LIBRARY, MUSIC_LIB_KEY, _transientReplacer } from '../core/state.js';
 import type { AudioEntry } from '../core/types.js';
-import { _readStore, _writeStore } from '../core/utils.js';
+import { _readStore, _writeStore, _keepAside } from '../core/utils.js';
 
 /** The global audio library in insertion order; replaced whole on load and removal. */
 export let musicLibrary: AudioEntry[] = [];
 
+/** Where a stored list that cannot be read is kept, instead of being overwritten. */
+export const MUSIC_LIB_UNREADABLE_KEY = MUSIC_LIB_KEY + '::unreadable';
+
 let _musicSaveTimer: ReturnType<typeof setTimeout> | null = null;
+// Set when an unreadable stored list could be kept nowhere else: the list in
+// memory then never writes over it.
+let _holdWrites = false;
 
 function _persistMusicLibraryNow(): void {
   _musicSaveTimer = null;
+  if (_holdWrites) {
+    console.warn('persistMusicLibrary failed', new Error('the unreadable stored audio library could not be kept aside; not overwriting it'));
+    return;
+  }
   // Without the in-memory fields (`_blob`, `_blobUrl`, `_analyzing`).
   const text = JSON.stringify({ items: musicLibrary }, _transientReplacer(musicLibrary));
   _writeStore(MUSIC_LIB_KEY, text);
@@ -49,10 +59,15 @@ export function _isStaleSource(source: string): boolean {
   return !!profile && s.includes(profile);
 }
 
-/** Reads the stored list and drops entries without a source and entries of an older default folder. */
+/**
+ * Reads the stored list and drops entries without a source and entries of an
+ * older default folder. A stored value that cannot be read is kept aside under
+ * its side key first, so the next save never destroys it.
+ */
 export function loadMusicLibrary(): void {
   const raw = _readStore(MUSIC_LIB_KEY);
   let items: unknown = null;
+  _holdWrites = false;
   if (raw != null) {
     try {
       const v = JSON.parse(raw) as { items?: unknown } | null;
@@ -60,6 +75,7 @@ export function loadMusicLibrary(): void {
     } catch {
       items = null;
     }
+    if (!Array.isArray(items)) _holdWrites = !_keepAside(MUSIC_LIB_KEY, MUSIC_LIB_UNREADABLE_KEY, raw);
   }
   const list = Array.isArray(items) ? items : [];
   const kept = list.filter(

@@ -71,7 +71,7 @@ export interface ProbeResult {
 const probeCache = new Map<string, Promise<ProbeResult>>();
 
 // Frees a measuring element's decoder at once; many parked elements stall the page.
-function releaseMedia(m: HTMLMediaElement): void {
+export function releaseMedia(m: HTMLMediaElement): void {
   m.onloadedmetadata = null;
   m.onerror = null;
   m.removeAttribute('src');

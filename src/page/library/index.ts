@@ -10,6 +10,7 @@ import {
 } from './model.js';
 import { libraryMatchesFilter, saveLibraryFilters } from './filters.js';
 import { renderLibrary } from './view.js';
+import { flashLibraryRow } from './hover.js';
 
 export { renderLibrary } from './view.js';
 export {
@@ -26,9 +27,9 @@ export {
 } from './thumbs.js';
 export {
   updateHover, showThumbPreview, moveThumbPreview, hideThumbPreview, _showFolderPreview, _hideFolderPreview,
-  revealSourceInLibrary, scheduleLibraryRevealRestore,
+  revealSourceInLibrary, scheduleLibraryRevealRestore, flashLibraryRow,
 } from './hover.js';
-export { onAddFileButtonClick, onFilePickerChange, onMusicPickerChange } from './add.js';
+export { onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, _addInItems, _pasteAddPaths } from './add.js';
 export {
   openMoveToFolderPicker, moveVideoToFolder, setWorkspaceOndriId, _startInlineWsRename, renameWorkspaceFolder,
   _renameWorkspaceBackend, _toast,
@@ -37,7 +38,7 @@ export { openLibContextMenu, openProjectsUsingPopup, projectsUsingAudio, openAud
 export {
   renderArchivedPanel, archiveSourceVideo, openArchiveReasonModal, hideFromLibrary, restoreSourceVideo,
 } from './archive.js';
-export { openRenameModal } from './rename.js';
+export { openRenameModal, renameSource, _setAfterRename } from './rename.js';
 export { openSidecarPicker } from './sidecar.js';
 export { openActionsBrowser, closeActionsBrowser, dropActionsAsClips } from './actions-browser.js';
 
@@ -80,16 +81,6 @@ export function toggleLibraryFlatTime(): boolean {
   renderLibrary();
   if (!S.libraryFlatTime && S.libLastClicked) scrollLibraryToSource(S.libLastClicked);
   return S.libraryFlatTime;
-}
-
-const _flashTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
-
-/** Gives a row the reveal flash for 1.4 s. */
-export function flashLibraryRow(el: HTMLElement): void {
-  el.classList.add('flash-reveal');
-  const old = _flashTimers.get(el);
-  if (old) clearTimeout(old);
-  _flashTimers.set(el, setTimeout(() => el.classList.remove('flash-reveal'), 1400));
 }
 
 export function scrollLibraryToSource(source: string): void {

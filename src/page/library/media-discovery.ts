@@ -112,6 +112,16 @@ function entriesOf(v: unknown): ListingEntry[] {
   return v.filter((e): e is ListingEntry => isObj(e) && nonEmptyText(e.name));
 }
 
+// The media addresses of the latest listing: only what the server lists is
+// loaded for thumbnails (a row of a file that is not there would 404 at every
+// list render). None before the first listing.
+let _listedUrls: Set<string> | null = null;
+
+/** True when the latest listing holds the source; false before any listing. */
+export function isListedSource(source: string | null | undefined): boolean {
+  return !!source && !!_listedUrls && _listedUrls.has(toMediaURL(source));
+}
+
 /** Asks the server for its listing and merges it into the library. */
 export async function discoverMediaFromServer(): Promise<DiscoveryResult> {
   let data: unknown;
@@ -151,9 +161,11 @@ export function _mergeListing(data: unknown): { added: number; sidecarsFound: nu
   let added = 0;
   let sidecarsFound = 0;
   const imports: Array<[string, string | null]> = [];
+  const listed = new Set<string>();
 
   const take = (e: ListingEntry, folder: string | null) => {
     const source = folder ? `${root}/${folder}/${e.name}` : `${root}/${e.name}`;
+    listed.add(toMediaURL(source));
     const row = firstRow.get(source);
     if (!row) {
       const item: LibraryItem = { source, label: folder ? `${folder}/${e.name}` : e.name, duration: null, space_id: folder };
@@ -180,6 +192,7 @@ export function _mergeListing(data: unknown): { added: number; sidecarsFound: nu
     if (!Array.isArray(list)) continue;
     for (const e of entriesOf(list)) take(e, folder);
   }
+  _listedUrls = listed;
   return { added, sidecarsFound, imports };
 }
 

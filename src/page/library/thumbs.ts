@@ -1,13 +1,358 @@
-// The library's background thumbnail queue and lazy row thumbnails, in their
-// first form: nothing is probed and lazy thumbnails stay empty.
+// The library's background thumbnail queue and lazy row thumbnails. Loading
+// dozens of videos at once freezes the page, so a small pool of workers probes
+// the drawn rows one by one (newest capture first) and stores each video's
+// length, pixel size and a small JPEG frame on its asset record, where they
+// survive reloads. Rows still without a stored frame load their video only when
+// they come near view, and a frame of each is kept in memory.
+import { state } from '../core/state.js';
 import type { LibraryItem } from '../core/types.js';
+import { assetMetaFor, persistAssetMeta } from '../core/assets.js';
+import { toMediaURL, isImageSource, cssEscape, releaseMedia } from '../core/utils.js';
+import { fileDate } from './filters.js';
+import { isListedSource } from './media-discovery.js';
+
+export const THUMB_CONCURRENCY = 4;
+/** A probe that has not ended by then gives up. */
+export const PROBE_TIMEOUT_MS = 8000;
+/** After the first decoded frame, a file that does not seek is grabbed this much later. */
+export const FIRST_FRAME_FALLBACK_MS = 500;
+/** How near the visible list a lazy thumbnail starts to load. */
+export const LAZY_MARGIN_PX = 120;
 
 /** Media URL → captured frame (JPEG data URL), for the page's life. */
 export const _thumbCache: Map<string, string> = new Map();
 
-export function queueLibraryWork(lib: LibraryItem): void { void lib; }
-export async function processLibraryQueue(): Promise<void> {}
-export async function loadOneLibraryAsset(lib: LibraryItem): Promise<void> { void lib; }
-export function repaintLibraryRow(lib: LibraryItem): void { void lib; }
-export function updateLibProgress(): void {}
-export function attachThumbObservers(): void {}
+/** Sources queued or being probed. */
+export const _libQueue: Set<string> = new Set();
+/** Sources a worker holds right now. */
+const _held: Set<string> = new Set();
+/** Stills probed during this page's life: an image is measured once, whatever came of it. */
+const _stillsProbed: Set<string> = new Set();
+export let _libWorking = false;
+let _batchPending = false;
+export const _libProgress = { total: 0, done: 0 };
+
+type Rec = Record<string, any>;
+
+/** Whether a row still needs a probe: a video until it has its size and frame, a still until it has its size. */
+export function needsProbe(source: string, rec: Rec | null, stillProbed: boolean): boolean {
+  if (isImageSource(source)) return !stillProbed && !(rec && rec.width && rec.height);
+  return !(rec && rec.width && rec.height && rec.thumb);
+}
+
+export function queueLibraryWork(lib: LibraryItem): void {
+  const source = lib && typeof lib.source === 'string' ? lib.source : '';
+  if (!source || _libQueue.has(source)) return;
+  // A file the server does not list cannot load; probing it would fail again at every render.
+  if (!isListedSource(source)) return;
+  if (!needsProbe(source, assetMetaFor(source) as Rec | null, _stillsProbed.has(source))) return;
+  _libQueue.add(source);
+  _libProgress.total++;
+  updateLibProgress();
+  // The batch starts once the current list render has queued all its rows, so
+  // that every worker finds a row to take.
+  if (!_libWorking && !_batchPending) {
+    _batchPending = true;
+    queueMicrotask(() => {
+      _batchPending = false;
+      void processLibraryQueue();
+    });
+  }
+}
+
+/**
+ * The next row to probe: among the library rows whose source is queued and not
+ * held, the one with the latest capture time (undated rows count as −1); of equal
+ * times the first in list order.
+ */
+export function pickNextRow<T extends { source: string }>(
+  library: readonly T[], queued: ReadonlySet<string>, held: ReadonlySet<string>,
+  dateOf: (source: string) => number | null = fileDate,
+): T | null {
+  let best: T | null = null;
+  let bestT = -Infinity;
+  for (const lib of library) {
+    if (!lib || !queued.has(lib.source) || held.has(lib.source)) continue;
+    const d = dateOf(lib.source);
+    const t = d == null ? -1 : d;
+    if (t > bestT) { best = lib; bestT = t; }
+  }
+  return best;
+}
+
+/**
+ * Queued sources that are no longer in the library leave the queue (they are
+ * counted as finished), so a source that comes back later is queued anew.
+ */
+function dropDeparted(): void {
+  const present = new Set((state.library as LibraryItem[]).map((l) => l && l.source));
+  for (const s of [..._libQueue]) {
+    if (_held.has(s) || present.has(s)) continue;
+    _libQueue.delete(s);
+    _libProgress.done++;
+  }
+}
+
+async function worker(): Promise<void> {
+  for (;;) {
+    let lib = pickNextRow(state.library as LibraryItem[], _libQueue, _held);
+    if (!lib) {
+      dropDeparted();
+      updateLibProgress();
+      lib = pickNextRow(state.library as LibraryItem[], _libQueue, _held);
+      if (!lib) return;
+    }
+    const source = lib.source;
+    _held.add(source);
+    try {
+      await loadOneLibraryAsset(lib);
+    } catch { /* a failed probe is queued again at the next render */ }
+    _held.delete(source);
+    _libQueue.delete(source);
+    try { repaintLibraryRow(lib); } catch { /* the row may be gone */ }
+    _libProgress.done++;
+    updateLibProgress();
+  }
+}
+
+export async function processLibraryQueue(): Promise<void> {
+  if (_libWorking) return;
+  _libWorking = true;
+  const workers: Promise<void>[] = [];
+  for (let i = 0; i < THUMB_CONCURRENCY; i++) workers.push(worker());
+  await Promise.all(workers);
+  _libWorking = false;
+  _libProgress.total = 0;
+  _libProgress.done = 0;
+  updateLibProgress();
+}
+
+/**
+ * The stored length after a probe: the element's length when it is finite and
+ * positive and not more than 0.05 s below the stored one; else the stored one.
+ */
+export function probedDuration(stored: unknown, element: number): number | undefined {
+  const old = Number(stored);
+  const has = stored != null && Number.isFinite(old) && old > 0;
+  if (!Number.isFinite(element) || element <= 0) return has ? old : undefined;
+  if (has && element < old - 0.05) return old;
+  return element;
+}
+
+/** Height of a frame scaled to `width`, at least 40 px; 0.5625 of the width without a size. */
+export function thumbHeight(width: number, vw: number, vh: number): number {
+  const ratio = vw > 0 && vh > 0 ? vh / vw : 0.5625;
+  return Math.max(40, Math.round(width * ratio));
+}
+
+/** A JPEG of the element's current frame at the given width; null when the platform refuses. */
+function frameJpeg(v: HTMLVideoElement, width: number, quality: number): string | null {
+  try {
+    const c = document.createElement('canvas');
+    c.width = width;
+    c.height = thumbHeight(width, v.videoWidth, v.videoHeight);
+    const g = c.getContext('2d');
+    if (!g) return null;
+    g.drawImage(v, 0, 0, c.width, c.height);
+    return c.toDataURL('image/jpeg', quality);
+  } catch {
+    return null;
+  }
+}
+
+function probeStill(lib: LibraryItem, url: string): Promise<void> {
+  _stillsProbed.add(lib.source);
+  return new Promise((resolve) => {
+    const img = new Image();
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      img.onload = null;
+      img.onerror = null;
+      img.removeAttribute('src');
+      resolve();
+    };
+    const timer = setTimeout(end, PROBE_TIMEOUT_MS);
+    img.onload = () => {
+      const rec = assetMetaFor(lib.source) as Rec | null;
+      if (rec && img.naturalWidth && img.naturalHeight) {
+        rec.width = img.naturalWidth;
+        rec.height = img.naturalHeight;
+        persistAssetMeta();
+      }
+      end();
+    };
+    img.onerror = end;
+    img.src = url;
+  });
+}
+
+/** Probes one row; completes when the probe ends, never with an error. */
+export function loadOneLibraryAsset(lib: LibraryItem): Promise<void> {
+  if (typeof document === 'undefined' || !lib || !lib.source) return Promise.resolve();
+  const url = toMediaURL(lib.source);
+  if (isImageSource(lib.source)) return probeStill(lib, url);
+  return new Promise((resolve) => {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.preload = 'metadata';
+    let ended = false;
+    let grabbed = false;
+    let fallback: ReturnType<typeof setTimeout> | null = null;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      if (fallback) clearTimeout(fallback);
+      v.onseeked = v.onloadeddata = null;
+      releaseMedia(v);
+      resolve();
+    };
+    const grab = (): void => {
+      if (grabbed || ended) return;
+      grabbed = true;
+      const data = frameJpeg(v, 112, 0.55);
+      const rec = assetMetaFor(lib.source) as Rec | null;
+      if (rec && data && data.length > 64) {
+        rec.thumb = data;
+        persistAssetMeta();
+      }
+      end();
+    };
+    const timer = setTimeout(end, PROBE_TIMEOUT_MS);
+    v.onloadedmetadata = () => {
+      const rec = assetMetaFor(lib.source) as Rec | null;
+      const d = v.duration;
+      if (rec) {
+        rec.width = v.videoWidth || 0;
+        rec.height = v.videoHeight || 0;
+        const keep = probedDuration(rec.duration, d);
+        if (keep !== undefined) rec.duration = keep;
+        persistAssetMeta();
+      }
+      if (!(Number(lib.duration) > 0) && Number.isFinite(d) && d > 0) lib.duration = d;
+      try {
+        v.currentTime = Number.isFinite(d) && d > 0.2 ? Math.min(1, d / 2) : 0.3;
+      } catch {
+        end();
+      }
+    };
+    v.onseeked = grab;
+    v.onloadeddata = () => {
+      if (fallback === null) fallback = setTimeout(grab, FIRST_FRAME_FALLBACK_MS);
+    };
+    v.onerror = end;
+    v.src = url;
+  });
+}
+
+/** The drawn thumbnail box of a source, if any. */
+function thumbBoxOf(source: string): HTMLElement | null {
+  const list = document.getElementById('lib-list');
+  return list ? list.querySelector<HTMLElement>(`.lib-item .thumb[data-source="${cssEscape(source)}"]`) : null;
+}
+
+/** Updates one drawn row in place: its frame and its size note; nothing else of the row changes. */
+export function repaintLibraryRow(lib: LibraryItem): void {
+  if (typeof document === 'undefined' || !lib) return;
+  const box = thumbBoxOf(lib.source);
+  if (!box) return;
+  const rec = assetMetaFor(lib.source) as Rec | null;
+  if (!rec) return;
+  if (typeof rec.thumb === 'string' && rec.thumb) {
+    box.style.backgroundImage = `url("${rec.thumb}")`;
+    box.textContent = '';
+  }
+  const meta = box.closest('.lib-item')?.querySelector('.lib-meta');
+  if (meta && rec.width && rec.height && !meta.querySelector('.dims')) {
+    const d = document.createElement('span');
+    d.className = 'dims';
+    d.textContent = ` · ${rec.width}×${rec.height}`;
+    meta.appendChild(d);
+  }
+}
+
+/** What the progress bar shows for a batch state. */
+export function progressView(working: boolean, total: number, done: number): { show: boolean; pct: number; text: string } {
+  const show = working && total >= 3 && done < total;
+  return { show, pct: show ? Math.round((100 * done) / total) : 0, text: show ? `⏳ thumbnails ${done}/${total}` : '' };
+}
+
+export function updateLibProgress(): void {
+  if (typeof document === 'undefined') return;
+  const bar = document.getElementById('lib-progress');
+  if (!bar) return;
+  const v = progressView(_libWorking || _libQueue.size > 0, _libProgress.total, _libProgress.done);
+  bar.classList.toggle('hide', !v.show);
+  if (!v.show) return;
+  const fill = document.getElementById('lib-progress-fill');
+  if (fill) fill.style.width = v.pct + '%';
+  const txt = document.getElementById('lib-progress-txt');
+  if (txt) txt.textContent = v.text;
+}
+
+// ---- Lazy row thumbnails ----
+
+let _thumbObserver: IntersectionObserver | null = null;
+let _observedRoot: Element | null = null;
+
+/** Puts a frame of a row video into the cache, keyed by its address without the fragment. */
+export function _captureThumbFrame(v: HTMLVideoElement): void {
+  try {
+    const key = String(v.dataset.src ?? '').split('#')[0] ?? '';
+    if (!key || _thumbCache.has(key) || !v.videoWidth) return;
+    const data = frameJpeg(v, 160, 0.62);
+    if (data) _thumbCache.set(key, data);
+  } catch { /* a frame that cannot be read is simply not cached */ }
+}
+
+/** Starts loading one lazy thumbnail element (a video or an image with a pending address). */
+export function _loadLazyThumb(node: HTMLVideoElement | HTMLImageElement): void {
+  const pending = node.dataset.src;
+  if (!pending) return;
+  if (node instanceof HTMLVideoElement) {
+    node.preload = 'metadata';
+    node.addEventListener('seeked', () => _captureThumbFrame(node), { once: true });
+    node.addEventListener('loadeddata', () => _captureThumbFrame(node), { once: true });
+  }
+  node.src = pending;
+}
+
+/** The row thumbnails of a list that still wait for their address. */
+export function lazyThumbTargets(root: ParentNode): Array<HTMLVideoElement | HTMLImageElement> {
+  return [...root.querySelectorAll<HTMLVideoElement | HTMLImageElement>('.thumb video[data-src], .thumb img[data-src]')]
+    .filter((n) => !n.getAttribute('src'));
+}
+
+/** The one visibility observer over the list, made again when the list element changes. */
+export function _ensureThumbObserver(root: Element): IntersectionObserver | null {
+  if (typeof IntersectionObserver === 'undefined') return null;
+  if (_thumbObserver && _observedRoot === root) return _thumbObserver;
+  _thumbObserver?.disconnect();
+  _observedRoot = root;
+  _thumbObserver = new IntersectionObserver((entries, obs) => {
+    for (const e of entries) {
+      if (!e.isIntersecting) continue;
+      const node = e.target as HTMLVideoElement | HTMLImageElement;
+      obs.unobserve(node);
+      _loadLazyThumb(node);
+    }
+  }, { root, rootMargin: `${LAZY_MARGIN_PX}px` });
+  return _thumbObserver;
+}
+
+/** Hands every pending row thumbnail of the list to the observer; called after each list render. */
+export function attachThumbObservers(): void {
+  if (typeof document === 'undefined') return;
+  const list = document.getElementById('lib-list');
+  if (!list) return;
+  const obs = _ensureThumbObserver(list);
+  if (!obs) return;
+  for (const node of lazyThumbTargets(list)) {
+    const box = node.closest<HTMLElement>('.thumb');
+    if (box && isListedSource(box.dataset.source)) obs.observe(node);
+  }
+}

@@ -30,21 +30,5 @@ export function loadNotes(): void {
 export function addNoteFor(target: NoteTarget): void { void target; }
 export function toggleNotesPanel(): void {}
 
-/** Puts plain text on the clipboard by two means at once; each may fail silently. No toast. */
-export function copyText(text: string | null | undefined): void {
-  const s = text == null ? '' : String(text);
-  try {
-    void navigator.clipboard?.writeText(s).catch(() => {});
-  } catch { /* no clipboard access */ }
-  try {
-    const ta = document.createElement('textarea');
-    ta.value = s;
-    ta.setAttribute('readonly', '');
-    ta.style.position = 'fixed';
-    ta.style.left = '-9999px';
-    document.body.appendChild(ta);
-    ta.select();
-    document.execCommand('copy');
-    ta.remove();
-  } catch { /* the copy command is not offered */ }
-}
+// Every copy of the page goes through the one clipboard writer of the core.
+export { copyText } from '../core/copyid.js';

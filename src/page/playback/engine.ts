@@ -1,7 +1,10 @@
 // The playback engine: one chain of animation-frame callbacks that plays the
-// whole montage in the preview stage. Video clips run on the clock of the
-// video on the stage; stills, title cards, missing sources, gaps and the audio
-// tail run on a monotonic wall clock. Every frame drives the lane audio, the
+// whole montage in the preview stage. The playhead runs on a monotonic wall
+// clock, continuous across cuts, so that the lane audio (which runs on its
+// own clocks once started) stays on it; a video clip steers it by the video
+// on the stage, holding it while the picture lags too far behind. Stills,
+// title cards, missing sources, gaps and the audio tail run on the wall clock
+// alone. Every frame drives the lane audio, the
 // channels, the overlay, the caption and the keystroke chips, and the chain
 // stops at the content end; it never loops. Every seek of the playhead goes
 // through here too. The stage, the strip and the inspector are reached only
@@ -46,6 +49,15 @@ const SCROLL_GAP = 80;
  * start, and its clock is not the clip's.
  */
 const CUE_ARRIVED = 0.25;
+/**
+ * Once a clip plays, the playhead runs with real time. A video starts some
+ * milliseconds late after a cut and its clock crawls for a few frames, so the
+ * picture may stand this far behind the playhead; past it the playhead waits
+ * for the picture.
+ */
+const PICTURE_LAG_MAX = 0.15;
+/** A picture this far ahead of the playhead takes the playhead along. */
+const PICTURE_LEAD_MAX = 0.02;
 
 // ---------------------------------------------------------------------------
 // The stage bridge
@@ -242,6 +254,18 @@ export interface VideoReading {
   readyState: number;
 }
 
+/**
+ * The playhead of a playing clip: `wall` is where real time since the
+ * clip's anchor puts it, `picture` where the clip's own clock does. It runs
+ * with real time while the picture follows within its bounds; a picture too
+ * far behind holds it back, one ahead takes it along.
+ */
+export function steerPlayhead(wall: number, picture: number): number {
+  if (wall - picture > PICTURE_LAG_MAX) return picture + PICTURE_LAG_MAX;
+  if (picture - wall > PICTURE_LEAD_MAX) return picture;
+  return wall;
+}
+
 /** Whether a cued video now shows the cue: loaded, not seeking, and at or past the cued time. */
 export function cueArrived(v: VideoReading | null | undefined, cue: number): boolean {
   if (!v) return false;
@@ -327,11 +351,19 @@ let _gapClipIdx = -1;
 let _gapLastMs = 0;
 let _tailLastMs = 0;
 let _imgSrcTime = 0;
-let _imgLastMs = 0;
 let _vidProgressWall = 0;
 let _vidProgressSrc = -1;
 /** Source time a video was cued at, while the stage has not arrived there yet; −1 when none. */
 let _cueSrc = -1;
+/**
+ * The playhead of the clip on the stage runs with real time from this anchor:
+ * the timeline second (−1 while a cued video has not arrived yet) and the
+ * clock reading it was taken at. A clip cut to takes the anchor over from the
+ * playhead where the previous one left it, so the playhead neither stands
+ * still nor jumps at a cut, however late the video starts.
+ */
+let _anchorT = -1;
+let _anchorMs = 0;
 const CHIPS_HIDDEN = '\u0000hidden';
 let _lastChipKey = CHIPS_HIDDEN;
 let _captionVisible = false;
@@ -386,8 +418,18 @@ function preloadNext(idx: number): void {
   if (next) _stage.preloadVideo(next);
 }
 
-/** Puts a clip on the stage at a source offset from its in point. */
-function cue(idx: number, offset: number, play: boolean): void {
+/** Timeline second at which the clip at idx shows a source time. */
+function clipClockAt(idx: number, clip: Clip, src: number): number {
+  return clipStartTime(idx) + (src - num(clip.inSec)) / clipSpeed(clip);
+}
+
+/**
+ * Puts a clip on the stage at a source offset from its in point. `runFrom`,
+ * given at a cut, is the playhead the clip takes over, as it stood at the
+ * clock reading `runMs`: it keeps advancing from there with real time instead
+ * of waiting for the video to arrive.
+ */
+function cue(idx: number, offset: number, play: boolean, runFrom = -1, runMs = nowMs()): void {
   const clip = state.clips[idx];
   if (!clip) return;
   state.currentClipIdx = idx;
@@ -397,19 +439,28 @@ function cue(idx: number, offset: number, play: boolean): void {
   // Never past the out point: what lies beyond the cut is not shown.
   const target = Math.min(inSec + Math.max(0, num(offset)), Math.max(inSec, num(clip.outSec)));
   _cueSrc = -1;
-  if (_isStaticClip(clip)) {
+  _anchorT = -1;
+  const anchor = (t: number, ms: number): void => {
+    _anchorT = t;
+    _anchorMs = ms;
+  };
+  const wallClock = (): void => {
     _imgSrcTime = target;
-    _imgLastMs = nowMs();
+    if (runFrom >= 0) anchor(runFrom, runMs);
+    else anchor(clipClockAt(idx, clip, target), nowMs());
+  };
+  if (_isStaticClip(clip)) {
+    wallClock();
     if (clip.kind === 'text') _stage.showText(clip);
     else _stage.showImage(clip);
   } else {
     _stage.showVideo(clip, target, play);
     if (clip.source && missingSources.has(clip.source)) {
       // The stage shows its not-found notice; the slot runs on the wall clock.
-      _imgSrcTime = target;
-      _imgLastMs = nowMs();
+      wallClock();
     } else {
       _cueSrc = target;
+      if (runFrom >= 0) anchor(runFrom, runMs);
     }
   }
   preloadNext(idx);
@@ -427,11 +478,12 @@ export function seekTo(idx: number, offset = 0): void {
   }
 }
 
-function enterGap(from: number, until: number, idx: number): void {
+/** Plays from timeline second `from` (as it stood at the clock reading `atMs`) on the wall clock until `until`. */
+function enterGap(from: number, until: number, idx: number, atMs = nowMs()): void {
   _gapMode = true;
   _gapUntil = until;
   _gapClipIdx = idx;
-  _gapLastMs = nowMs();
+  _gapLastMs = atMs;
   _cueSrc = -1;
   state.playheadTime = from;
   _stage.pauseVideos();
@@ -466,42 +518,76 @@ function stopAtContentEnd(): void {
   writeTimecode(end, end);
 }
 
-/** Source time of the clip on the stage, and whether its video has ended, failed or stalled. */
-function readClip(clip: Clip, now: number): { src: number; failed: boolean } {
+/**
+ * The playhead and the source time of the clip on the stage, and whether its
+ * video has ended, failed or stalled.
+ */
+function readClip(idx: number, clip: Clip, now: number): { t: number; src: number; failed: boolean } {
+  const wall = (): number => _anchorT + Math.max(0, now - _anchorMs) / 1000;
   if (isWallClockClip(clip)) {
-    _imgSrcTime += ((now - _imgLastMs) / 1000) * clipSpeed(clip);
-    _imgLastMs = now;
-    return { src: _imgSrcTime, failed: false };
+    if (_anchorT < 0) {
+      // Its source was reported missing after it was cued: on from where the playhead is.
+      _anchorT = num(state.playheadTime);
+      _anchorMs = now;
+    }
+    const t = wall();
+    _imgSrcTime = num(clip.inSec) + (t - clipStartTime(idx)) * clipSpeed(clip);
+    return { t, src: _imgSrcTime, failed: false };
   }
   const v = stageVideo();
   let src: number;
   if (_cueSrc >= 0 && !cueArrived(v, _cueSrc)) {
-    // Still loading or seeking: the element's clock is not the clip's yet, so
-    // the playhead holds the cued time.
+    // Still loading or seeking: the element's clock is not the clip's yet.
     src = _cueSrc;
   } else {
     _cueSrc = -1;
     src = num(v?.currentTime);
+  }
+  const picture = clipClockAt(idx, clip, src);
+  let t: number;
+  if (_anchorT < 0) {
+    // Cued by Play or a seek: the playhead holds the cued time until the
+    // video is there, then runs from it.
+    t = picture;
+    if (_cueSrc < 0) {
+      _anchorT = t;
+      _anchorMs = now;
+    }
+  } else {
+    const w = wall();
+    t = steerPlayhead(w, picture);
+    if (t !== w) {
+      _anchorT = t;
+      _anchorMs = now;
+    }
   }
   if (src > _vidProgressSrc + NEAR) {
     _vidProgressSrc = src;
     _vidProgressWall = now;
   }
   const failed = !!v && (v.ended || !!v.error);
-  return { src, failed: failed || isStalled(now, _vidProgressWall) };
+  return { t, src, failed: failed || isStalled(now, _vidProgressWall) };
 }
 
-/** The clip on the stage has ended: cut to the next slot, play a gap, start the tail, or stop. */
-function afterClipEnded(idx: number): boolean {
+/**
+ * The clip on the stage has ended with the playhead at t: cut to the next
+ * slot, play a gap, start the tail, or stop. The playhead goes on from t with
+ * real time: a clip taken as ended a little before its slot's end holds its
+ * last frame over the rest, and one that ended late hands the time it ran
+ * over to the next clip, so that the playhead keeps pace with the lane audio
+ * through any number of cuts.
+ */
+function afterClipEnded(idx: number, t: number, failed: boolean, now: number): boolean {
   const b = slotBounds(idx);
-  // Never pull the playhead back: a layer shorter than its slot is held from
-  // where its body ended.
-  const from = Math.max(num(state.playheadTime), Math.min(b.bodyEnd, b.end));
+  // Never pull the playhead back. A video that failed, stalled or ended
+  // early is left as if it had reached its out point (a layer shorter than
+  // its slot is held from where its body ends).
+  const from = Math.max(num(state.playheadTime), failed ? Math.min(b.bodyEnd, b.end) : t);
   const next = nextSlotIdx(idx);
   if (b.end >= totalDur() - EPS || next < 0) {
-    if (contentEnd() > from + TAIL_MIN) {
+    if (contentEnd() > Math.max(from, b.end) + TAIL_MIN) {
       state.playheadTime = from;
-      startAudioTail();
+      startAudioTail(now);
     } else {
       stopAtContentEnd();
     }
@@ -512,13 +598,16 @@ function afterClipEnded(idx: number): boolean {
     return false;
   }
   const nextStart = clipStartTime(next);
-  if (nextStart > from + NEAR) {
-    enterGap(from, nextStart, next);
-    // Ready the clip after the gap on the standby buffer while the gap plays.
-    _stage.preloadVideo(state.clips[next]!);
+  if (nextStart > from + EPS) {
+    enterGap(from, nextStart, next, now);
+    // Ready the clip after a hole on the standby buffer while the hole plays;
+    // right before a cut it is ready already, and a new cue would only make it
+    // seek again as it comes on.
+    if (nextStart > b.end + NEAR) _stage.preloadVideo(state.clips[next]!);
     return true;
   }
-  cue(next, 0, true);
+  state.playheadTime = from;
+  cue(next, 0, true, from, now);
   moveHighlight();
   return true;
 }
@@ -537,10 +626,10 @@ function runFrame(): boolean {
     _gapLastMs = now;
     if (state.playheadTime >= _gapUntil - EPS) {
       _gapMode = false;
-      // The clip takes over exactly where the gap ends.
-      state.playheadTime = _gapUntil;
+      // The clip takes over where the gap's clock is, which may lie a frame past its end.
+      state.playheadTime = Math.max(_gapUntil, state.playheadTime);
       if (state.clips[_gapClipIdx]) {
-        cue(_gapClipIdx, 0, true);
+        cue(_gapClipIdx, 0, true, state.playheadTime, now);
         moveHighlight();
         return true;
       }
@@ -557,10 +646,9 @@ function runFrame(): boolean {
     pauseAll();
     return false;
   }
-  const { src, failed } = readClip(clip, now);
+  const { t, src, failed } = readClip(idx, clip, now);
   const b = slotBounds(idx);
-  if (failed || src >= clipEndSrc(clip, b.end - b.start)) return afterClipEnded(idx);
-  const t = b.start + (src - num(clip.inSec)) / clipSpeed(clip);
+  if (failed || src >= clipEndSrc(clip, b.end - b.start) || t >= b.end) return afterClipEnded(idx, t, failed, now);
   state.playheadTime = t;
   frameWork(t, false);
   return true;
@@ -594,14 +682,14 @@ function tailFrame(): void {
   _raf = requestAnimationFrame(tailFrame);
 }
 
-/** Plays on from the playhead on the wall clock, with the lane audio, until the content end. */
-export function startAudioTail(): void {
+/** Plays on from the playhead (as it stood at the clock reading `atMs`) on the wall clock, with the lane audio, until the content end. */
+export function startAudioTail(atMs = nowMs()): void {
   cancelFrame();
   _gapMode = false;
   _stage.pauseVideos();
   audioPlay();
   participantsPlay();
-  _tailLastMs = nowMs();
+  _tailLastMs = atMs;
   _raf = requestAnimationFrame(tailFrame);
 }
 

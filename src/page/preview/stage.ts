@@ -333,7 +333,9 @@ export function stageShowVideo(clip: Clip, t: number, play: boolean): void {
     if (token !== _showToken || v !== stageActiveVideo()) return;
     // A buffer that already failed on this url is no successful show.
     showMissing(!!v.error);
-    safeSeek(v, t);
+    // A standby parked at the cue shows it already; seeking it again would
+    // only hold the picture back at the cut.
+    if (Math.abs(v.currentTime - Math.max(0, t)) > 0.001) safeSeek(v, t);
     v.playbackRate = clipSpeed(clip);
     applyCropToPreview(clip);
     v.muted = state.muted || !clip.originalSound;

@@ -10,7 +10,7 @@ import {
 import { dismissSeed } from './seeds.js';
 import { flushSave, render, DIRTY } from '../core/render.js';
 import { openMenuAt, openInputModal, openConfirmModal, type ModalHandle } from '../core/modal.js';
-import { describeProject, copyId } from '../core/copyid.js';
+import { describeProject, copyId, copyText } from '../core/copyid.js';
 import { el } from '../core/utils.js';
 
 /** The item a note is attached to: here, a project. */
@@ -32,7 +32,7 @@ export interface MenuBridges {
 const _bridges: MenuBridges = {
   addNoteFor: () => {},
   removeMusic: () => {},
-  copyText: (text) => { void navigator.clipboard?.writeText(text).catch(() => {}); },
+  copyText: (text) => { void copyText(text); },
 };
 
 export function _setMenuBridges(b: Partial<MenuBridges>): void {

@@ -13,7 +13,7 @@ import { getBeatsForSource } from '../audio/analysis.js';
 import { renderNarrationTrack, renderMusicTrack } from './audio-lanes.js';
 import { renderWordTrack } from './words.js';
 import { updateSelectedHighlight } from './strip.js';
-import { highlightAudioInLibrary, clearAudioHighlight, pinAudioInLibrary } from '../audio/music.js';
+import { highlightAudioInLibrary, clearAudioHighlight, pinAudioInLibrary } from '../audio/panel.js';
 
 export type LaneKind = 'narration' | 'music';
 type Bar = MusicClip | NarrationClip;

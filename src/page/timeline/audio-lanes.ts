@@ -13,6 +13,7 @@ import { render, registerRender, scheduleSave, DIRTY } from '../core/render.js';
 import { beginLaneRender, laneMini, STRIP_INSET } from '../core/lanes.js';
 import { musicLibrary } from '../audio/music.js';
 import { _unloadPlayer } from '../audio/channels.js';
+import { followCheck, followStart } from '../audio/follow.js';
 import { drawAudioWave, waveformNote } from '../audio/analysis.js';
 import { renderRuler } from './strip.js';
 import { registerParticipant } from '../playback/participants.js';
@@ -159,6 +160,15 @@ export function narrationHydrationBar(
   return { id, source, in_sec: 0, out_sec: out, lead: 0, label: entry?.label || fileNameOf(source), words: copyWords(words) };
 }
 
+/** How far ahead of a bar's start its element is readied at the bar's in point while playing, seconds. */
+export const PREROLL_SEC = 1;
+
+/** Whether the playhead at t is within the preroll before a bar's start. */
+export function inPreroll(bar: Pick<Bar, 'lead'>, t: number): boolean {
+  const ahead = num(bar.lead) - t;
+  return ahead > 0 && ahead <= PREROLL_SEC;
+}
+
 /** Whether a bar covers timeline time t, and the source time there. */
 export function barTimeAt(bar: Bar, t: number): { inRange: boolean; s: number } {
   const start = num(bar.lead);
@@ -224,12 +234,8 @@ function seekEl(el: HTMLMediaElement, s: number): void {
 }
 
 function startEl(el: HTMLMediaElement, s: number): void {
-  seekEl(el, s);
-  try {
-    el.play()?.catch?.(() => {});
-  } catch {
-    /* a refused start is ignored */
-  }
+  // A refused start is ignored.
+  followStart(el, s);
 }
 
 /** Pauses, detaches and forgets the pool elements whose bar no longer exists. */
@@ -269,6 +275,20 @@ function cue(lane: LaneKind, t: number, start: boolean): void {
   }
 }
 
+// The in point each element was readied at, so that it is sought only once.
+const _primedAt = new WeakMap<HTMLAudioElement, number>();
+
+/**
+ * Readies a paused element at its bar's in point a moment before the bar
+ * starts: a start on sound already fetched comes much sooner than a cold one.
+ */
+function prime(el: HTMLAudioElement, bar: Bar): void {
+  const at = num(bar.in_sec);
+  if (_primedAt.get(el) === at) return;
+  _primedAt.set(el, at);
+  seekEl(el, at);
+}
+
 function maybeStop(lane: LaneKind): void {
   const t = state.playheadTime || 0;
   for (const bar of barsOf(lane)) {
@@ -282,6 +302,10 @@ function maybeStop(lane: LaneKind): void {
     const live = inRange && hasAudioAt(el.duration, s);
     if (!live && !el.paused) pauseEl(el);
     else if (live && el.paused && state.playing) startEl(el, s);
+    // A playing bar runs on its own clock; it is sought again only once it
+    // has drifted from the playhead past the bound.
+    else if (live && state.playing) followCheck(el, s);
+    else if (!live && el.paused && state.playing && inPreroll(bar, t)) prime(el, bar);
   }
 }
 

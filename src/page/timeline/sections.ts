@@ -11,6 +11,7 @@ import { registerRender, scheduleSave } from '../core/render.js';
 import { beginLaneRender, followPointer, STRIP_INSET } from '../core/lanes.js';
 import { fmtSec, el } from '../core/utils.js';
 import { getCurrentProjectId } from '../projects/projects.js';
+import { copyText } from '../core/copyid.js';
 
 if (!Array.isArray(state.segments)) state.segments = [];
 
@@ -199,9 +200,7 @@ export async function copySegmentInfo(id: string): Promise<void> {
   const seg = segs().find((s) => s.id === id);
   if (!seg) return;
   const line = segmentInfoLine(seg, getCurrentProjectId());
-  try {
-    await navigator.clipboard.writeText(line);
-  } catch {
+  if (!(await copyText(line))) {
     console.warn('clipboard write failed', line);
     return;
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../../src/page/core/state.js';
 import * as music from '../../../src/page/audio/music.js';
 import type { AudioEntry } from '../../../src/page/core/types.js';
+import { spyStorage, restoreStorageSpies } from '../../helpers/storage.js';
 
 const KEY = 'zb-editor-music-lib-v1';
 const ROOT = 'C:/Users/Ondri/Videos/music';
@@ -29,6 +30,7 @@ beforeEach(() => {
   music._setOnKindChanged(() => {});
 });
 afterEach(() => {
+  restoreStorageSpies();
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -70,6 +72,44 @@ describe('loading the stored list', () => {
       'junk',
     ]);
     expect(music.musicLibrary.map((e) => e.label)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('an unreadable stored list', () => {
+  const SIDE = KEY + '::unreadable';
+
+  it.each([
+    ['text that does not parse', '{"items": ['],
+    ['items that are no list', '{"items": {"a": 1}}'],
+    ['a value that is no object', '42'],
+  ])('%s is kept aside and the next save leaves the copy alone', (_n, raw) => {
+    load(raw);
+    expect(localStorage.getItem(SIDE)).toBe(raw);
+    music.addMusic(ROOT + '/new.mp3');
+    vi.advanceTimersByTime(300);
+    expect(stored().items.map((e: AudioEntry) => e.source)).toEqual([ROOT + '/new.mp3']);
+    expect(localStorage.getItem(SIDE)).toBe(raw);
+  });
+
+  it('a readable list keeps nothing aside', () => {
+    load([{ source: ROOT + '/a.mp3', label: 'a' }]);
+    expect(localStorage.getItem(SIDE)).toBe(null);
+  });
+
+  it('when storage has no room for the copy, the original is never written over', () => {
+    localStorage.setItem(KEY, 'garbage');
+    // The side key takes nothing: neither the copy nor the move can be made.
+    const realSet = Storage.prototype.setItem;
+    spyStorage('setItem').mockImplementation(function (this: Storage, k: string, v: string) {
+      if (k === SIDE) throw new Error('QuotaExceededError');
+      realSet.call(localStorage, k, v);
+    });
+    music.loadMusicLibrary();
+    restoreStorageSpies();
+    music.addMusic(ROOT + '/new.mp3');
+    vi.advanceTimersByTime(300);
+    expect(localStorage.getItem(KEY)).toBe('garbage');
+    expect(console.warn).toHaveBeenCalledWith('persistMusicLibrary failed', expect.any(Error));
   });
 });
 

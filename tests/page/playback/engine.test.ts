@@ -10,7 +10,7 @@ import { missingSources } from '../../../src/page/timeline/strip.js';
 import {
   _setPlaybackBridges, playAll, pauseAll, rewindAll, seekPlayheadTo, seekTo, positionPlayhead, updateShortcutChips,
   audioTimelineEnd, contentEnd, slotBounds, clipEndSrc, nextSlotIdx, captionAt, activeShortcutActions, chipSetKey,
-  chipsHtml, autoScrollFor, timecodeText, totalsText, cueArrived, renderTotals, _engineState,
+  chipsHtml, autoScrollFor, timecodeText, totalsText, cueArrived, renderTotals, _engineState, steerPlayhead,
 } from '../../../src/page/playback/engine.js';
 import type { WordPlacement } from '../../../src/page/timeline/words.js';
 // The lanes and the overlay join playback when they load, as on the page.
@@ -248,6 +248,17 @@ describe('display rules', () => {
   });
 });
 
+describe('steering the playhead by the picture', () => {
+  it.each<[string, number, number, number]>([
+    ['a picture up to 0.15 s behind leaves it on real time', 5.1, 4.96, 5.1],
+    ['a picture further behind holds it 0.15 s ahead of the picture', 5.3, 5, 5.15],
+    ['a picture up to 0.02 s ahead leaves it on real time', 5, 5.015, 5],
+    ['a picture further ahead takes it along', 5, 5.05, 5.05],
+  ])('%s', (_n, wall, picture, t) => {
+    expect(steerPlayhead(wall, picture)).toBeCloseTo(t, 9);
+  });
+});
+
 describe('the frame loop', () => {
   it('plays a clip, a gap and the next clip, stops at the content end, and the next Play starts at 0', () => {
     fakeStage({ loadMs: 120 });
@@ -318,6 +329,34 @@ describe('the frame loop', () => {
     const after = run(500);
     expect(after.at(-1)!.t).toBeGreaterThan(6.1);
     expect(nonDecreasing([...loading, ...after])).toBe(true);
+  });
+
+  it('runs the playhead with real time through quick cuts whose videos each start 40 ms late', () => {
+    fakeStage({ loadMs: 40 });
+    state.clips = Array.from({ length: 24 }, (_, i) => clip({ inSec: i % 3, outSec: (i % 3) + 0.5 }));
+    playAll();
+    const s = run(10_000);
+    expect(nonDecreasing(s)).toBe(true);
+    // Only Play waits for the first video; from there on real time, cut after cut.
+    expect(s.at(-1)!.t).toBeGreaterThan(10 - 0.04 - 0.1);
+    expect(s.at(-1)!.idx).toBe(19);
+    const moving = s.slice(5);
+    expect(moving.every((x, i) => i === 0 || x.t - moving[i - 1]!.t > 0.012)).toBe(true);
+    expect(videoCues().map((c) => c[1])).toEqual(state.clips.slice(0, 20).map((c) => c.inSec));
+  });
+
+  it('waits for a video cut to that falls more than 0.15 s behind the playhead', () => {
+    fakeStage({ loadMs: 400 });
+    state.clips = [clip({ outSec: 1 }), clip({ inSec: 3, outSec: 5 })];
+    playAll();
+    const s = run(2600);
+    expect(nonDecreasing(s)).toBe(true);
+    const after = s.filter((x) => x.idx === 1);
+    expect(Math.min(...after.map((x) => x.t))).toBeGreaterThanOrEqual(1);
+    // It loads for 0.4 s: the playhead runs 0.15 s into the clip and stands there until the picture comes.
+    const held = after.filter((x) => Math.abs(x.t - 1.15) < 1e-6);
+    expect(held.length).toBeGreaterThan(10);
+    expect(Math.max(...after.map((x) => x.t))).toBeGreaterThan(1.5);
   });
 
   it('readies on the standby the clip that plays next: past an idle layer, onto the next master\'s active layer', () => {
