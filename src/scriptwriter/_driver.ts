@@ -204,7 +204,8 @@ export function runDriver(tag: string, main: (d: Driver) => Promise<void>): void
       const c = d.context;
       d.context = null;
       d.page = null;
-      if (c) await c.close().catch(() => undefined);
+      // A browser that does not close in time is ended with this process (Playwright kills what it launched).
+      if (c) await Promise.race([c.close().catch(() => undefined), sleep(15000)]);
     },
   };
   const finish = async (code: number) => {
@@ -286,6 +287,16 @@ export async function waitForBot(d: Driver, members: string[], limitMs: number):
 /** Waits until the replay player is open (the body's class), at most 30000 ms. */
 export async function waitReplayOpen(page: Page): Promise<void> {
   await page.waitForFunction(() => document.body.classList.contains('zb-replay-active'), undefined, { timeout: 30000, polling: 250 });
+}
+
+/** The pullers' opening: the space's scene loaded when the page can, its replay opened (the answer is not judged). */
+export async function loadAndOpen(page: Page, id: string): Promise<void> {
+  await page.evaluate(async (sid) => {
+    const b = (window as any).__bot;
+    if (typeof b.loadSpace === 'function') await b.loadSpace(sid);
+    await b.Replay.open(sid);
+  }, id);
+  await waitReplayOpen(page);
 }
 
 // ---------------------------------------------------------------- page-side steps

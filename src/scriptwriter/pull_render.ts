@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
   dataUrlBytes, exitWith, loadPage, mediaRoot, numOr, optValue, parseArgs, playUrl, runDriver, spaceFolder, startBrowser,
-  waitForBot, waitReplayOpen, writeExclusive,
+  waitForBot, loadAndOpen, writeExclusive,
 } from './_driver.js';
 
 const TAG = '[render]';
@@ -26,12 +26,7 @@ runDriver(TAG, async (d) => {
   console.log(`${TAG} navigate → ${url}`);
   await loadPage(page, url);
   await waitForBot(d, ['Replay'], 60000);
-  await page.evaluate(async (sid) => {
-    const b = (window as any).__bot;
-    if (typeof b.loadSpace === 'function') await b.loadSpace(sid);
-    await b.Replay.open(sid);
-  }, space);
-  await waitReplayOpen(page);
+  await loadAndOpen(page, space);
 
   const cursorOpt = optValue(args, 'cursor');
   const cursorMs = cursorOpt !== undefined ? Number(cursorOpt) : await page.evaluate(() => {

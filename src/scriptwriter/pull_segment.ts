@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
   botWaitMs, exitWith, loadPage, mediaRoot, numOr, optValue, parseArgs, playUrl, readDuration, runDriver,
-  saveSegment, spaceFolder, startBrowser, waitForBot, waitReplayOpen,
+  saveSegment, spaceFolder, startBrowser, waitForBot, loadAndOpen,
 } from './_driver.js';
 
 const TAG = '[seg]';
@@ -66,8 +66,8 @@ runDriver(TAG, async (d) => {
       }
       return spaces[0]?.id ?? null;
     });
-    if (!id) exitWith(2, `${TAG} no space resolved`);
   }
+  if (!id) exitWith(2, `${TAG} no space resolved`);
   console.log(`${TAG} space: ${id}`);
 
   const dirOpt = optValue(args, 'out-dir');
@@ -75,12 +75,7 @@ runDriver(TAG, async (d) => {
   fs.mkdirSync(outDir, { recursive: true });
   console.log(`${TAG} out dir: ${outDir}`);
 
-  await page.evaluate(async (sid) => {
-    const b = (window as any).__bot;
-    if (typeof b.loadSpace === 'function') await b.loadSpace(sid);
-    await b.Replay.open(sid);
-  }, id);
-  await waitReplayOpen(page);
+  await loadAndOpen(page, id);
 
   let start = inOpt !== undefined ? Number(inOpt) : undefined;
   let end = outOpt !== undefined ? Number(outOpt) : undefined;
