@@ -10,6 +10,7 @@ import {
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
   onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, revealSourceInLibrary, openArchiveReasonModal,
+  _setLibMenuBridges, _setVaultBridges, deleteSourceVideo,
 } from './library/index.js';
 import { addClipAtPlayhead } from './library/insert.js';
 import { tagChipsHtml, openTagPicker } from './library/tags.js';
@@ -28,11 +29,11 @@ import { addSegmentAtPlayhead } from './timeline/sections.js';
 import { wireAudioLaneGestures } from './timeline/audio-lane-view.js';
 import {
   hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, addMusicClip, addNarrationClip, removeMusicClip,
-  removeNarrationClip, laneId,
+  removeNarrationClip, laneId, useSourceAsNarration, useSourceAsMusic,
 } from './timeline/audio-lanes.js';
 import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned, setActiveAudio } from './audio/channels.js';
 import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector/inspector.js';
-import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight } from './timeline/strip.js';
+import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight, revealClipBySource } from './timeline/strip.js';
 import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
@@ -100,6 +101,7 @@ _setInspectorBridges({
   tagChipsHtml,
   openTagPicker,
   openArchiveReasonModal,
+  deleteSourceVideo,
   // ---- end of inspector ----
 });
 _setPlaybackBridges(toMediaURL, applyCropToPreview, {
@@ -233,6 +235,12 @@ async function seedProjects(): Promise<void> {
   }
 }
 // ---- end of projects ----
+
+// ---- Library row menu, trash and Vault: the timeline operations the row menu calls ----
+_setLibMenuBridges({ revealClipBySource, useSourceAsNarration, useSourceAsMusic });
+// The Vault's "Switch media folder…" opens the folder setup, loaded on first use.
+_setVaultBridges({ openFolderSetup: async () => (await import('./shell/setup.js')).openFolderSetup() });
+// ---- end of library row menu ----
 
 // ---- Audio panel and card menu, copy-id descriptors, rename: hand-overs ----
 _setAudioUsageBridges({ projectsUsingAudio, openAudioProjectsPopup });

@@ -127,8 +127,12 @@ export interface Marker {
 
 /** One entry of an action log. */
 export interface SidecarAction {
+  id?: string;
   type?: string;
   t_start_ms?: number;
+  t_end_ms?: number | null;
+  mode?: string;
+  scene_flags?: Record<string, unknown>;
   details?: { key?: string; label?: string; action?: string; [k: string]: unknown };
   [k: string]: unknown;
 }
@@ -139,7 +143,7 @@ export interface EventsSidecar {
   meta?: {
     space_id?: string;
     space_name?: string;
-    space_thumb?: string;
+    space_thumb?: string | null;
     video_speed_multiplier?: number;
     [k: string]: unknown;
   };
