@@ -1,6 +1,7 @@
 // The one form of the build actions that a Korvane replay's action log carries
 // for a placed slab or wall: the play stand-in writes it, the agent tools read it.
 // Cells are grid cells: `cx`, `cz` across the plan, `cy` the height (3 per floor).
+import type { EventsSidecar, SidecarAction } from '../page/core/types.js';
 
 /** A slab as the page's snapshot lists it: cx, cy, cz, variant. */
 export type SlabRow = [cx: number, cy: number, cz: number, variant: string];
@@ -11,7 +12,8 @@ export interface Cell { cx: number; cy: number; cz: number }
 
 export type BuildActionType = 'slab_add' | 'wall_add';
 
-export interface BuildAction {
+/** An action of the editor's action-log form, narrowed to a placement. */
+export interface BuildAction extends SidecarAction {
   id: string;
   t_start_ms: number;
   t_end_ms: number;
@@ -21,8 +23,8 @@ export interface BuildAction {
   details: { cells: Cell[]; variant: string; axis?: 'x' | 'z' };
 }
 
-/** A replay export's action log (schema 3). */
-export interface ReplaySidecar {
+/** A replay export's action log (schema 3), as the editor reads it. */
+export interface ReplaySidecar extends EventsSidecar {
   meta: {
     schema_version: 3;
     kind: 'replay-export';
