@@ -46,7 +46,7 @@ runDriver(TAG, async (d) => {
         const cdp = await context.newCDPSession(p);
         await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       } catch (e) {
-        console.log(`${TAG} could not deny downloads (twin files possible): ${e instanceof Error ? e.message : String(e)}`);
+        console.error(`${TAG} could not deny downloads (twin files possible): ${e instanceof Error ? e.message : String(e)}`);
       }
     },
   });
