@@ -28,7 +28,7 @@ const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', 
 // Bundled ESM still meets CommonJS code now and then; give it a require.
 const banner = { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" };
 
-// `node scripts/build.mjs server` (or page, launch, shell, scriptwriter) builds one area only.
+// `node scripts/build.mjs server` (or page, launch, shell, scriptwriter, speech-stand-in) builds one area only.
 const only = new Set(process.argv.slice(2));
 const want = (area) => only.size === 0 || only.has(area);
 
@@ -62,6 +62,11 @@ if (want('shell')) {
 if (want('scriptwriter')) {
   const entries = tsFiles(src('scriptwriter')).filter((f) => !basename(f).startsWith('_'));
   if (entries.length) jobs.push(build({ ...node, banner, entryPoints: entries, outdir: app('scriptwriter', 'scripts'), outExtension: { '.js': '.mjs' } }));
+}
+
+// The local stand-in of the speech service.
+if (want('speech-stand-in')) {
+  jobs.push(build({ ...node, banner, entryPoints: [src('speech-stand-in', 'server.ts')], outfile: app('speech-stand-in', 'speech-server.mjs') }));
 }
 
 await Promise.all(jobs);
