@@ -18,6 +18,8 @@ export interface SpeechSettings {
   /** Where the key travels: a request header, or (for a service that wants it) the query key `key`. */
   keyIn: 'header' | 'query';
   phonetic: string;
+  /** How long an answer may take, ms (the caller's limit when unset). */
+  timeoutMs: number | null;
 }
 
 export function speechSettings(env: NodeJS.ProcessEnv = process.env): SpeechSettings {
@@ -26,6 +28,7 @@ export function speechSettings(env: NodeJS.ProcessEnv = process.env): SpeechSett
     key: env.ONDRI_SPEECH_KEY ?? '',
     keyIn: env.ONDRI_SPEECH_KEY_IN === 'query' ? 'query' : 'header',
     phonetic: env.ONDRI_SPEECH_PHONETIC || DEFAULT_PHONETIC,
+    timeoutMs: Number(env.ONDRI_SPEECH_TIMEOUT_S) > 0 ? Number(env.ONDRI_SPEECH_TIMEOUT_S) * 1000 : null,
   };
 }
 
@@ -211,6 +214,6 @@ export async function writeSpeech(audio: Pcm, file: string, o: { exclusive?: boo
 /** Speaks `text` into `file` (see writeSpeech); the path that was written. */
 export async function speakInto(text: string, file: string, o: { settings?: SpeechSettings; timeoutMs?: number; exclusive?: boolean; tag?: string } = {}): Promise<Written> {
   const s = o.settings ?? speechSettings();
-  const audio = await synthesize(phoneticText(text, s.phonetic), s, o.timeoutMs ?? 180000);
+  const audio = await synthesize(phoneticText(text, s.phonetic), s, s.timeoutMs ?? o.timeoutMs ?? 180000);
   return writeSpeech(audio, file, { exclusive: o.exclusive, tag: o.tag });
 }

@@ -17,7 +17,7 @@ runTool('[probe]', async () => {
   for (const form of FORMS) {
     const file = path.join(dir, `pron_${form.replace(/[^A-Za-z]/g, '')}.wav`);
     try {
-      const audio = await synthesize(`This home was designed in ${form}. ${form} makes it simple.`, s, 120000);
+      const audio = await synthesize(`This home was designed in ${form}. ${form} makes it simple.`, s, s.timeoutMs ?? 120000);
       const written = await writeSpeech(audio, file, { tag: '[probe]' });
       const words = await timeWords(written.path, engine);
       const heard = words.map((w) => w.text).join(' ');
