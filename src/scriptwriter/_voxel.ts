@@ -54,7 +54,8 @@ export function replayWorld(actions: LogAction[]): World {
     const variant = typeof a.details?.variant === 'string' ? (a.details.variant as string) : 'default';
     const axis = typeof a.details?.axis === 'string' ? (a.details.axis as string) : undefined;
     for (const c of cellsOf(a)) {
-      const k = key(c);
+      // Two walls may stand on one cell along different edges.
+      const k = b.kind === 'wall' && axis ? `${key(c)},${axis}` : key(c);
       if (b.op === 'add') set.set(k, { ...c, variant, axis });
       else if (b.op === 'remove') set.delete(k);
       else {
@@ -62,7 +63,7 @@ export function replayWorld(actions: LogAction[]): World {
         if (!was) continue;
         set.delete(k);
         const moved = { ...was, cy: was.cy + (b.op === 'up' ? 1 : -1) };
-        set.set(key(moved), moved);
+        set.set(b.kind === 'wall' && axis ? `${key(moved)},${axis}` : key(moved), moved);
       }
       w.lastTouch.set(`${b.kind}:${k}`, num(a.t_start_ms));
     }
