@@ -35,6 +35,13 @@ export function mediaDir(): string { settle(); return S.MEDIA_DIR; }
 /** The music folder that the editor's server lists. */
 export function musicDir(): string { settle(); return S.MUSIC_DIR; }
 
+export const DEFAULT_MAKER_SITE = 'korvane.app';
+
+/** The maker's site that the outro card and the narration name. */
+export function makerSite(env: NodeJS.ProcessEnv = process.env): string {
+  return (env.ONDRI_MAKER_SITE ?? '').trim() || DEFAULT_MAKER_SITE;
+}
+
 /** Local date and time as "YYYY-MM-DD" and "HHMMSS". */
 export function localStamp(d = new Date()): { date: string; time: string } {
   const p = (n: number) => String(n).padStart(2, '0');

@@ -5,15 +5,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ffQuote } from '../server/ffmpeg-command.js';
-import { fail, mediaDir, runTool } from './_tool.js';
+import { fail, makerSite, mediaDir, runTool } from './_tool.js';
 
-export const DEFAULT_SITE = 'korvane.app';
 const WINDOWS_FONT = 'C:/Windows/Fonts/segoeuil.ttf';
 const LINUX_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-ExtraLight.ttf';
-
-export function makerSite(env: NodeJS.ProcessEnv = process.env): string {
-  return (env.ONDRI_MAKER_SITE ?? '').trim() || DEFAULT_SITE;
-}
 
 export function outroFont(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   const f = (env.ONDRI_OUTRO_FONT ?? '').trim();

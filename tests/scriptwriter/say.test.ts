@@ -6,6 +6,7 @@ import { runTool, startSpeech } from '../helpers/speech.js';
 import { tempRoot } from '../helpers/cleanup.js';
 import { probeStreams } from '../helpers/av.js';
 import { execFileSync } from 'node:child_process';
+import { phoneticText, readAnswer, speechRequest, speechSettings } from '../../src/scriptwriter/_speech.js';
 
 const KEY = 'sk-test-7f3a91';
 
@@ -142,5 +143,35 @@ describe('say', () => {
     }
     expect(existsSync(b.music) ? readdirSync(b.music) : []).toEqual([]);
     expect(readdirSync(b.root).filter((n) => n !== 'music' && n !== 'media')).toEqual([]);
+  });
+});
+
+describe('the speech answer and request', () => {
+  const pcm = Buffer.from([1, 0, 2, 0, 3, 0]).toString('base64');
+  it.each([
+    ['its rate from mimeType', { mimeType: 'audio/L16;codec=pcm;rate=16000', data: pcm }, { rate: 16000, bytes: 6 }],
+    ['24000 when no rate is named', { mimeType: 'audio/L16', data: pcm }, { rate: 24000, bytes: 6 }],
+    ['an odd byte dropped', { mimeType: 'audio/L16;rate=24000', data: Buffer.from([1, 0, 2]).toString('base64') }, { rate: 24000, bytes: 2 }],
+    ['no data', { mimeType: 'audio/L16;rate=24000', data: '' }, null],
+    ['no inline data', undefined, null],
+  ])('reads %s', (_what, inlineData, want) => {
+    const got = readAnswer({ candidates: [{ content: { parts: [inlineData ? { inlineData } : { text: 'x' }] } }] });
+    expect(got && { rate: got.rate, bytes: got.pcm.length }).toEqual(want);
+  });
+
+  it('asks with the key in a header unless the query form is set', () => {
+    const s = speechSettings({ ONDRI_SPEECH_URL: 'http://127.0.0.1:1/', ONDRI_SPEECH_KEY: 'k1' });
+    const h = speechRequest('hi', s);
+    expect(h.url).toBe('http://127.0.0.1:1/v1beta/models/gemini-2.5-flash-preview-tts:generateContent');
+    expect(h.headers['x-goog-api-key']).toBe('k1');
+    const q = speechRequest('hi', { ...s, keyIn: 'query' });
+    expect(new URL(q.url).searchParams.get('key')).toBe('k1');
+    expect(q.headers['x-goog-api-key']).toBeUndefined();
+  });
+
+  it.each([
+    ['Korvane', 'Kor-vain'], ['KORVANE and korvane.', 'Kor-vain and Kor-vain.'], ['Korea', 'Korea'],
+  ])('phonetic form of %s', (text, said) => {
+    expect(phoneticText(text, 'Kor-vain')).toBe(said);
   });
 });
