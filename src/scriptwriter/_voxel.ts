@@ -1,6 +1,7 @@
 // The architecture of a build, read out of its action log: the final slabs,
 // walls and stairs replayed from the log's actions, and the measures the agent
 // narrates and plans camera paths from. A slab cell is 2 m square; a level 0.4 m.
+import type { SidecarAction } from '../page/core/types.js';
 
 export const CELL_M = 2.0;
 export const LEVEL_M = 0.4;
@@ -9,15 +10,7 @@ export const CELL_M2 = CELL_M * CELL_M;
 export interface Cell { cx: number; cy: number; cz: number }
 interface Placed extends Cell { variant: string; axis?: string }
 
-export interface LogAction {
-  id?: string;
-  t_start_ms?: number;
-  t_end_ms?: number | null;
-  type?: string;
-  mode?: string;
-  scene_flags?: Record<string, unknown>;
-  details?: Record<string, unknown>;
-}
+export type LogAction = SidecarAction;
 
 export interface Bbox { xmin: number; xmax: number; ymin: number; ymax: number; zmin: number; zmax: number }
 
