@@ -164,7 +164,7 @@ function baseName(s: string): string {
 
 function cleanCardText(v: unknown): string {
   const t = typeof v === 'string' ? v : '';
-  return t.replace(/[\\:%']/g, '').replace(/[\r\n]+/g, ' ').slice(0, 240);
+  return t.replace(/[\\:']/g, '').replace(/[\r\n]+/g, ' ').slice(0, 240);
 }
 
 function laneBars(list: unknown): BarItem[] {
@@ -398,7 +398,7 @@ function segmentChain(plan: ExportPlan, i: number, seg: SegmentFrames, k: number
   const n = seg.end - seg.first;
   if (item.kind === 'text') {
     const size = Math.max(20, round(0.08 * plan.H));
-    return `[${k}:v]drawtext=fontfile=${font}:text=${ffQuote(item.text)}:fontcolor=${item.fg}:fontsize=${size}` +
+    return `[${k}:v]drawtext=fontfile=${font}:text=${ffQuote(item.text)}:expansion=none:fontcolor=${item.fg}:fontsize=${size}` +
       `:x=(w-tw)/2:y=(h-th)/2,format=yuv420p,setsar=1,fps=${FPS},${exactFrames(n)}${leadPadding(seg)}[v${i}]`;
   }
   return `[${k}:v]setpts=${fixed(1 / item.speed, 6)}*(PTS-STARTPTS),fps=${FPS},${exactFrames(n)},setpts=PTS-STARTPTS,` +

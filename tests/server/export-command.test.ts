@@ -72,7 +72,7 @@ describe('reference montage: a clip at double speed, a title card, a narration b
     expect(cmd.chains).toEqual([
       '[0:v]setpts=0.500000*(PTS-STARTPTS),fps=30,tpad=stop_mode=clone:stop=60,trim=end_frame=60,setpts=PTS-STARTPTS,'
         + 'scale=1920:1080:force_original_aspect_ratio=increase,crop=1920:1080,setsar=1[v0]',
-      `[1:v]drawtext=fontfile=${F}:text='The end':fontcolor=0xffffff:fontsize=86:x=(w-tw)/2:y=(h-th)/2,`
+      `[1:v]drawtext=fontfile=${F}:text='The end':expansion=none:fontcolor=0xffffff:fontsize=86:x=(w-tw)/2:y=(h-th)/2,`
         + 'format=yuv420p,setsar=1,fps=30,tpad=stop_mode=clone:stop=90,trim=end_frame=90[v1]',
       '[v0][v1]concat=n=2:v=1:a=0[vbase]',
       `[vbase]drawtext=fontfile=${F}:text='My channel':expansion=none:fontcolor=white:fontsize=30:box=1:boxcolor=black@0.45:boxborderw=8:x=w-tw-96:y=54[outv]`,
@@ -252,9 +252,9 @@ describe('title cards', () => {
     expect(cmd.chains[0]).toContain(`:${fg}:fontsize=154:`);
   });
 
-  it('the text loses what would break the graph, line breaks become spaces', () => {
-    const cmd = build({ clips: [{ kind: 'text', text: "It's 100%:\n\nC:\\done", dur: 0.05 }] });
-    expect(cmd.chains[0]).toContain(":text='Its 100 Cdone':");
+  it('the text loses what would break the graph, line breaks become spaces, "%" stays as typed', () => {
+    const cmd = build({ clips: [{ kind: 'text', text: "It's 100%:\n\nC:\\done %{pts}", dur: 0.05 }] });
+    expect(cmd.chains[0]).toContain(":text='Its 100% Cdone %{pts}':expansion=none:");
     expect(cmd.frames).toBe(3); // never below 0.1 s
   });
 });

@@ -137,6 +137,15 @@ const renders: RenderCase[] = [
     },
   },
   {
+    name: 'a title card of percent signs draws them as typed',
+    body: { clips: [{ kind: 'text', text: '%%%', dur: 0.5 }, { kind: 'text', text: '%{pts}', dur: 0.5 }] },
+    size: [1920, 1080], frames: 30, audio: null,
+    check: (f) => {
+      expect(stats(sampleFrame(f, 0.25, WIDE_CENTRE).rgb).max).toBeGreaterThan(200);
+      expect(stats(sampleFrame(f, 0.75, WIDE_CENTRE).rgb).max).toBeGreaterThan(200);
+    },
+  },
+  {
     name: 'title-card colours: #RGB is taken, a crafted colour falls back to the default',
     body: {
       formatKey: 'mobile',

@@ -182,5 +182,10 @@ export interface AssetRecord {
 
 /** The project's latest export, as the export client records it. */
 export interface LatestExport {
-  [k: string]: unknown;
+  /** File name of the kept copy in the media folder's `exported` folder. */
+  file: string;
+  /** The export's version; a stored record read back may lack it. */
+  version?: number;
+  /** The content signature when the export started; older records lack it. */
+  sig?: string;
 }

@@ -13,7 +13,7 @@
 // imports none of them.
 import type { Clip, MusicClip, SidecarAction } from '../core/types.js';
 import { state, runtime, missingSources } from '../core/state.js';
-import { clipSpeed, clipStartTime, clipTimelineDur, isShadowClip, pickActiveClipAt, totalDur, _isStaticClip } from '../core/timing.js';
+import { clipSpeed, clipStartTime, clipTimelineDur, isShadowClip, pickActiveClipAt, slotClipIdx, totalDur, _isStaticClip } from '../core/timing.js';
 import { registerRender, runSlots, scheduleSave } from '../core/render.js';
 import { escapeHtml, fmtTime } from '../core/utils.js';
 import { assetMetaFor } from '../core/assets.js';
@@ -232,12 +232,7 @@ export function nextSlotIdx(idx: number): number {
   for (let j = m + 1; j < clips.length; j++) {
     const c = clips[j]!;
     if (isShadowClip(c)) continue;
-    const layerId = state.activeLayerByMaster?.[c.id];
-    if (layerId) {
-      const li = clips.findIndex((x) => x.id === layerId);
-      if (li >= 0) return li;
-    }
-    return j;
+    return slotClipIdx(j);
   }
   return -1;
 }
