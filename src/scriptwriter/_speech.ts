@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeExclusive } from './_driver.js';
 
 export const SPEECH_MODEL = 'gemini-2.5-flash-preview-tts';
 export const SPEECH_VOICE = 'Kore';
@@ -137,21 +138,6 @@ export function encodingOf(file: string): { kind: 'wav' } | { kind: 'encode'; ar
   return { kind: 'encode', args: ['-c:a', 'libmp3lame', '-b:a', '192k', '-write_xing', '1', '-f', 'mp3'] };
 }
 
-/** A file made exclusively: a taken name gets "-2", "-3" … before its extension. */
-export function createExclusive(file: string, data: Buffer): string {
-  const ext = path.extname(file);
-  const stem = file.slice(0, file.length - ext.length);
-  for (let n = 1; ; n++) {
-    const candidate = n > 1 ? `${stem}-${n}${ext}` : file;
-    try {
-      fs.writeFileSync(candidate, data, { flag: 'wx' });
-      return candidate;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-  }
-}
-
 function runFfmpeg(args: string[], input: Buffer): Promise<{ code: number | null; missing: boolean; err: string }> {
   return new Promise((resolve) => {
     let err = '';
@@ -180,7 +166,7 @@ export async function writeSpeech(audio: Pcm, file: string, o: { exclusive?: boo
   const tag = o.tag ?? '[say]';
   const warn = o.warn ?? ((l: string) => console.error(l));
   const put = (target: string, data: Buffer): string => {
-    if (o.exclusive) return createExclusive(target, data);
+    if (o.exclusive) return writeExclusive(target, data);
     fs.writeFileSync(target, data);
     return target;
   };
@@ -197,7 +183,7 @@ export async function writeSpeech(audio: Pcm, file: string, o: { exclusive?: boo
     try {
       if (o.exclusive) {
         const data = fs.readFileSync(part);
-        return { path: createExclusive(file, data), fellBack: false };
+        return { path: writeExclusive(file, data), fellBack: false };
       }
       fs.renameSync(part, file);
       return { path: file, fellBack: false };

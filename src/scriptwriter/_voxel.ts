@@ -2,12 +2,12 @@
 // walls and stairs replayed from the log's actions, and the measures the agent
 // narrates and plans camera paths from. A slab cell is 2 m square; a level 0.4 m.
 import type { SidecarAction } from '../page/core/types.js';
+import type { Cell } from './_build-actions.js';
 
 export const CELL_M = 2.0;
 export const LEVEL_M = 0.4;
 export const CELL_M2 = CELL_M * CELL_M;
 
-export interface Cell { cx: number; cy: number; cz: number }
 interface Placed extends Cell { variant: string; axis?: string }
 
 export type LogAction = SidecarAction;

@@ -3,16 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { analyze } from '../../src/scriptwriter/_voxel.js';
+import { slabAddAction, wallAddAction } from '../../src/scriptwriter/_build-actions.js';
 import { SHOTS, corridor, lookAt, sceneOf, signature, type Keyframe } from '../../src/scriptwriter/_camera.js';
 import { runTool } from '../helpers/speech.js';
 import { tempRoot } from '../helpers/cleanup.js';
 
 type Act = Record<string, unknown>;
 let n = 0;
-const slab = (cx: number, cy: number, cz: number, variant = 'concrete', t = n * 100): Act =>
-  ({ id: 'a' + n++, t_start_ms: t, t_end_ms: t, type: 'slab_add', mode: 'arch', scene_flags: {}, details: { cells: [{ cx, cy, cz }], variant } });
-const wall = (cx: number, cy: number, cz: number, axis: 'x' | 'z', variant = 'brick'): Act =>
-  ({ id: 'a' + n++, t_start_ms: n * 100, t_end_ms: n * 100, type: 'wall_add', mode: 'arch', scene_flags: {}, details: { cells: [{ cx, cy, cz }], variant, axis } });
+const slab = (cx: number, cy: number, cz: number, variant = 'concrete'): Act => slabAddAction('a' + n, 100 * n++, [cx, cy, cz, variant]);
+const wall = (cx: number, cy: number, cz: number, axis: 'x' | 'z', variant = 'brick'): Act => wallAddAction('a' + n, 100 * n++, [cx, cy, cz, axis, 1, variant]);
 
 /** Slabs over x by z cells at level cy, from (ox, oz). */
 function floor(x: number, z: number, cy: number, ox = 0, oz = 0, variant = 'concrete'): Act[] {
