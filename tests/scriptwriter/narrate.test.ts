@@ -20,7 +20,7 @@ async function builtHouse(b: Bench, url: string): Promise<{ id: string; log: str
   expect(r.code, r.all).toBe(0);
   const id = line(r.stdout, '[bot] space=')!;
   const video = line(r.stdout, '[bot] mp4=')!;
-  return { id, log: video.replace(/\.mp4$/, '.events.json') };
+  return { id, log: video.replace(/\.(mp4|webm)$/, '.events.json') };
 }
 
 describe('analyze_voxel and narrate_ig4 on the stand-in', () => {
