@@ -46,7 +46,7 @@ Read the log (UTF-8 JSON):
 
 Times: an action's video time in seconds = t_start_ms / video_speed_multiplier / 1000. If the log has a cursor_track and meta.recording_started_at (a screen capture), map through the track instead: video second s is the wall clock recording_started_at + s·1000, and the track entry { t, c, p } at or before that wall clock gives the cursor c.`;
 
-const speak = (c: PromptContext, stem: string): string => `Narration audio: speak the text with the say tool (Gemini voice Kore, 24 kHz 16-bit mono PCM) into the music folder as ${c.musicDir}/${stem}.wav — write the 3D app's name as Korvane, the tool fixes its pronunciation. Then time every word: whisper_words "${c.musicDir}/${stem}.wav" words.json gives [{ text, start, end }] in seconds of the audio. Check the transcript against your text and fix any misheard "Korvane".`;
+const speak = (c: PromptContext, stem: string): string => `Narration audio: speak the text with the say tool (Gemini voice Kore, 24 kHz 16-bit mono PCM) into the music folder: say --out "${c.musicDir}/${stem}.wav" "<the narration>" — write the 3D app's name as Korvane, the tool fixes its pronunciation. Then time every word: whisper_words "${c.musicDir}/${stem}.wav" words.json gives [{ text, start, end }] in seconds of the audio. Check the transcript against your text and fix any misheard "Korvane".`;
 
 const seedFile = (c: PromptContext, name: string, format: string): string => `Output: a seed project file in the editor's projects folder — app/public/projects/${name}.json in the editor's install (the editor serves it as ${c.origin}/projects/${name}.json and lists it at ${c.origin}/projects-list). One JSON object:
 {
@@ -243,7 +243,7 @@ ${openIt(c, 'slab-moves')}`,
     hint: 'Just TTS — I provide the text.',
     text: (c) => `Generate narration audio only — no project, no cut.
 
-Speak the text below with the say tool: Gemini voice Kore, 24 kHz 16-bit mono PCM in a WAV file, saved into the music folder ${c.musicDir} (e.g. ${c.musicDir}/narration-<short name>.wav). Write the 3D app's name as Korvane; the tool fixes its pronunciation. Then play the file so I can hear it, and tell me its path and length. The editor's audio library picks it up from the music folder (${c.origin}${EDITOR_PAGE}, "+ Music file" or a reload).
+Speak the text below with the say tool: Gemini voice Kore, 24 kHz 16-bit mono PCM in a WAV file, saved into the music folder ${c.musicDir} — say --out "${c.musicDir}/narration-<short name>.wav" "<the text>" (without --out it picks ${c.musicDir}/ai-say-<date>-<time>.wav itself). Write the 3D app's name as Korvane; the tool fixes its pronunciation. Then play the file so I can hear it, and tell me its path and length. The editor's audio library picks it up from the music folder (${c.origin}${EDITOR_PAGE}, "+ Music file" or a reload).
 
 Text:
 <paste the narration here>`,
