@@ -141,8 +141,13 @@ let _blocks: Map<string, HTMLElement> = new Map();
 let _rowsList: HTMLElement | null = null;
 /** Rows per block of the recent view. */
 const RECENT_BLOCK = 100;
-/** A drawn row's height, near enough to size a block not laid out yet. */
-const ROW_GUESS_PX = 52;
+/**
+ * The height a drawn row takes, to size a block not laid out yet; learnt from
+ * the first block the page lays out, so that scrolling into unseen blocks
+ * moves little when they are laid out.
+ */
+let _rowPx = 0;
+const ROW_GUESS_PX = 58;
 
 export function renderLibrary(): void {
   const list = typeof document !== 'undefined' ? document.getElementById('lib-list') : null;
@@ -152,6 +157,7 @@ export function renderLibrary(): void {
     _rows = new WeakMap();
     _heads = new Map();
     _blocks = new Map();
+    _rowPx = 0;
     _rowsList = list;
   }
 
@@ -213,7 +219,7 @@ export function renderLibrary(): void {
     let box = _blocks.get(b.key);
     if (!box) box = el('div', 'lib-block');
     // Until a block has been laid out once the page sizes it by this guess.
-    box.style.setProperty('contain-intrinsic-size', `auto ${b.nodes.length * ROW_GUESS_PX}px`);
+    box.style.setProperty('contain-intrinsic-size', `auto ${Math.round(b.nodes.length * (_rowPx || ROW_GUESS_PX))}px`);
     placeChildren(box, b.nodes);
     nextBlocks.set(b.key, box);
     blockEls.push(box);
@@ -227,6 +233,20 @@ export function renderLibrary(): void {
   try { attachThumbObservers(ctx.fresh); } catch (e) { console.warn('[library] thumbnails', e); }
   try { renderArchivedPanel(); } catch (e) { console.warn('[library] archived panel', e); }
   list.scrollTop = scroll;
+  if (!_rowPx) learnRowHeight(blockEls);
+}
+
+function learnRowHeight(blockEls: HTMLElement[]): void {
+  for (const b of blockEls) {
+    const first = b.querySelector<HTMLElement>('.lib-item');
+    // Only a block the page has laid out tells its real height.
+    if (!first || typeof first.checkVisibility !== 'function' || !first.checkVisibility({ contentVisibilityAuto: true })) continue;
+    const rows = b.querySelectorAll('.lib-item').length;
+    if (rows < 8 || b.childElementCount !== rows + (b.querySelector('.ws-header') ? 1 : 0)) continue;
+    const h = b.getBoundingClientRect().height;
+    if (h > 0) _rowPx = h / b.childElementCount;
+    return;
+  }
 }
 
 /**
