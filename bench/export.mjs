@@ -1,8 +1,12 @@
-// Export overhead: renders a 60 s 1080×1920 montage through POST /export and runs
-// the very same FFmpeg command directly, then prints both wall times and their ratio.
-// Not a test. Run after `node scripts/build.mjs server`:  node bench/export.mjs [runs]
+// Export figures, not a test. Run after `node scripts/build.mjs server`:
+//   node bench/export.mjs [runs] [clip counts, e.g. 6,30,100] [parts]
+// 1. Overhead: a 60 s 1080×1920 montage through POST /export against the very same
+//    FFmpeg command run directly: both wall times and their ratio.
+// 2. Scale: generated montages of 6, 30 and 100 clips rendered in parts and as one
+//    graph, side by side: wall time, CPU time and the peak memory of the server's
+//    whole process tree (the server and every FFmpeg it runs), with their ratios.
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,8 +59,8 @@ const body = {
   watermark: true, watermarkText: 'korvane.app',
 };
 
-function postExport(port) {
-  const data = Buffer.from(JSON.stringify(body));
+function postExport(port, montage = body) {
+  const data = Buffer.from(JSON.stringify(montage));
   return new Promise((res, rej) => {
     const req = http.request({
       host: '127.0.0.1', port, method: 'POST', path: '/export',
@@ -64,7 +68,9 @@ function postExport(port) {
     }, (r) => {
       let size = 0;
       r.on('data', (c) => { size += c.length; });
-      r.on('end', () => (r.statusCode === 200 ? res(size) : rej(new Error(`HTTP ${r.statusCode}`))));
+      let text = '';
+      r.on('data', (c) => { if (r.statusCode !== 200) text += c; });
+      r.on('end', () => (r.statusCode === 200 ? res(size) : rej(new Error(`HTTP ${r.statusCode} ${text.slice(0, 800)}`))));
       r.on('error', rej);
     });
     req.on('error', rej);
@@ -82,29 +88,14 @@ function runDirect(cmd) {
   });
 }
 
-async function timed(fn) {
-  const t = performance.now();
-  await fn();
-  return (performance.now() - t) / 1000;
-}
-
-export async function run(RUNS = Math.max(1, Number(process.argv[2]) || 3)) {
-  const root = mkdtempSync(join(tmpdir(), 'ondri-bench-'));
-  const dirs = { media: join(root, 'media'), music: join(root, 'music') };
-  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
-  copyFileSync(clip('wide-20s.mp4', '1920x1080', 440), join(dirs.media, 'wide.mp4'));
-  copyFileSync(clip('tall-20s.mp4', '1080x1920', 550), join(dirs.media, 'tall.mp4'));
-  copyFileSync(tone('bed-60s.mp3', 60, 220), join(dirs.music, 'bed.mp3'));
-  copyFileSync(tone('voice-20s.mp3', 20, 330), join(dirs.music, 'voice.mp3'));
-
-  const srv = await startBenchServer(root);
-  // The same command the server builds: the server's own modules, bundled for this process.
+/** The server's own modules, bundled for this process: the same commands the server builds. */
+async function serverModules(root) {
   const entry = join(root, 'plan.mjs');
   const bundled = await build({
     stdin: {
       contents: [
         "export { planExport, buildExportCommand } from './src/server/ffmpeg-command.ts';",
-        "export { gatherProbes } from './src/server/export.ts';",
+        "export { gatherProbes, DEFAULT_PARTS_INPUTS } from './src/server/export.ts';",
         "export { S } from './src/server/settings.ts';",
         "export { exportFont } from './src/server/fonts.ts';",
       ].join('\n'),
@@ -113,7 +104,27 @@ export async function run(RUNS = Math.max(1, Number(process.argv[2]) || 3)) {
     bundle: true, platform: 'node', format: 'esm', target: 'node20', write: false, logLevel: 'warning',
   });
   writeFileSync(entry, bundled.outputFiles[0].text);
-  const mod = await import(pathToFileURL(entry).href);
+  return import(pathToFileURL(entry).href);
+}
+
+async function timed(fn) {
+  const t = performance.now();
+  await fn();
+  return (performance.now() - t) / 1000;
+}
+
+export async function overhead(RUNS) {
+  const root = mkdtempSync(join(tmpdir(), 'ondri-bench-'));
+  const dirs = { media: join(root, 'media'), music: join(root, 'music') };
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+  copyFileSync(clip('wide-20s.mp4', '1920x1080', 440), join(dirs.media, 'wide.mp4'));
+  copyFileSync(clip('tall-20s.mp4', '1080x1920', 550), join(dirs.media, 'tall.mp4'));
+  copyFileSync(tone('bed-60s.mp3', 60, 220), join(dirs.music, 'bed.mp3'));
+  copyFileSync(tone('voice-20s.mp3', 20, 330), join(dirs.music, 'voice.mp3'));
+
+  // The one-graph command on both sides: this measures the route's own cost.
+  const srv = await startBenchServer(root, { ZB_EXPORT_PARTS_INPUTS: '100000' });
+  const mod = await serverModules(root);
   mod.S.MEDIA_DIR = dirs.media;
   mod.S.MUSIC_DIR = dirs.music;
   const planned = mod.planExport(body);
@@ -143,6 +154,118 @@ export async function run(RUNS = Math.max(1, Number(process.argv[2]) || 3)) {
     await srv.stop();
   }
 
+}
+
+// ---------------------------------------------------------------- scale
+
+const HZ = 100; // clock ticks per second of /proc/<pid>/stat on Linux
+
+function procStat(pid) {
+  try {
+    const s = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
+    // Fields from 3 on: ppid is 4, utime 14, stime 15, cutime 16, cstime 17, rss 24 (pages).
+    return { ppid: Number(f[1]), cpu: (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / HZ, rss: Number(f[21]) * 4096 };
+  } catch {
+    return null;
+  }
+}
+
+/** The resident memory of a process and all its descendants. */
+function treeRss(root) {
+  const kids = new Map();
+  const rss = new Map();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const st = procStat(d);
+    if (!st) continue;
+    rss.set(Number(d), st.rss);
+    if (!kids.has(st.ppid)) kids.set(st.ppid, []);
+    kids.get(st.ppid).push(Number(d));
+  }
+  let sum = 0;
+  const walk = (pid) => { sum += rss.get(pid) ?? 0; for (const k of kids.get(pid) ?? []) walk(k); };
+  walk(root);
+  return sum;
+}
+
+/** Wall time, CPU time of the whole tree (children are reaped, so counted in cutime) and its peak memory. */
+async function measure(srv, montage) {
+  const cpu0 = procStat(srv.proc.pid).cpu;
+  let peak = 0;
+  const timer = setInterval(() => { peak = Math.max(peak, treeRss(srv.proc.pid)); }, 50);
+  const t = performance.now();
+  try {
+    await postExport(srv.port, montage);
+  } finally {
+    clearInterval(timer);
+  }
+  const wall = (performance.now() - t) / 1000;
+  return { wall, cpu: procStat(srv.proc.pid).cpu - cpu0, peak };
+}
+
+/** n clips of 2 s cut from three testsrc sources, with cards, overlays, both lanes and the watermark. */
+function scaleMontage(n) {
+  const sources = ['/media/wide.mp4', '/media/tall.mp4', '/media/hd.mp4'];
+  const clips = Array.from({ length: n }, (_, i) => (i % 10 === 9
+    ? { kind: 'text', text: `Chapter ${(i + 1) / 10}`, bg: '#0b0d11', color: '#ffffff', dur: 2 }
+    : { source: sources[i % 3], inSec: (i * 1.7) % 16, outSec: ((i * 1.7) % 16) + 2 * (i % 4 === 1 ? 1.5 : 1), speed: i % 4 === 1 ? 1.5 : 1, fit: i % 5 === 3, originalSound: i % 2 === 0, lead: i % 7 === 6 ? 0.5 : 0 }));
+  const total = clips.reduce((s, c) => s + (c.lead ?? 0) + 2, 0);
+  return {
+    name: `Scale ${n}`, projectId: `scale-${n}`, formatKey: 'mobile', clips,
+    narrationClips: [{ source: 'voice.mp3', in_sec: 0, out_sec: Math.min(18, total / 2), lead: 1 }],
+    musicClips: [{ source: 'bed.mp3', in_sec: 0, out_sec: Math.min(60, total), lead: 0 }],
+    overlayClips: Array.from({ length: Math.ceil(total / 10) }, (_, k) => ({ lead: k * 10 + 1.5, dur: 4, text: `Step ${k + 1}: place the blocks`, bg: k % 2 === 0 })),
+    watermark: true, watermarkText: 'korvane.app',
+  };
+}
+
+const gib = (b) => (b / 1024 ** 3).toFixed(2);
+
+export async function scale(RUNS, counts, partsOnly = false) {
+  const root = mkdtempSync(join(tmpdir(), 'ondri-bench-'));
+  const roots = ['parts', 'whole'].map((k) => join(root, k));
+  for (const r of roots) {
+    for (const d of ['media', 'music']) mkdirSync(join(r, d), { recursive: true });
+    copyFileSync(clip('wide-20s.mp4', '1920x1080', 440), join(r, 'media', 'wide.mp4'));
+    copyFileSync(clip('tall-20s.mp4', '1080x1920', 550), join(r, 'media', 'tall.mp4'));
+    copyFileSync(clip('hd-20s.mp4', '1280x720', 660), join(r, 'media', 'hd.mp4'));
+    copyFileSync(tone('bed-60s.mp3', 60, 220), join(r, 'music', 'bed.mp3'));
+    copyFileSync(tone('voice-20s.mp3', 20, 330), join(r, 'music', 'voice.mp3'));
+  }
+  const mod = await serverModules(root);
+  // Parts: every montage in parts, as many runs at once as the server picks; one graph: never in parts.
+  const parts = await startBenchServer(roots[0], { ZB_EXPORT_PARTS_INPUTS: '1' });
+  const whole = await startBenchServer(roots[1], { ZB_EXPORT_PARTS_INPUTS: '100000' });
+  try {
+    for (const n of counts) {
+      const montage = scaleMontage(n);
+      const seconds = montage.clips.reduce((s, c) => s + (c.lead ?? 0) + (c.kind === 'text' ? c.dur : (c.outSec - c.inSec) / c.speed), 0);
+      const rows = { parts: [], whole: [] };
+      for (let i = 0; i < RUNS; i++) {
+        if (!partsOnly) rows.whole.push(await measure(whole, montage));
+        rows.parts.push(await measure(parts, montage));
+      }
+      const m = (k, f) => median(rows[k].map((r) => r[f]));
+      const runsLine = [...parts.logs().matchAll(/\[export\] in parts: (.*); clips: (\d+)/g)].filter((x) => Number(x[2]) === n).pop();
+      const inputs = n + 2; // one per clip or card, one per lane bar
+      console.log(`[bench] ${n} clips, ${seconds.toFixed(1)} s of 1080×1920, ${inputs} inputs: the default threshold (${mod.DEFAULT_PARTS_INPUTS}) renders it ${inputs > mod.DEFAULT_PARTS_INPUTS ? 'in parts' : 'as one graph'}; parts here: ${runsLine?.[1] ?? '?'} (${RUNS} run(s) each, medians)`);
+      console.log(`  parts:     wall ${m('parts', 'wall').toFixed(2)} s   CPU ${m('parts', 'cpu').toFixed(1)} s   peak ${gib(m('parts', 'peak'))} GiB`);
+      if (partsOnly) continue;
+      console.log(`  one graph: wall ${m('whole', 'wall').toFixed(2)} s   CPU ${m('whole', 'cpu').toFixed(1)} s   peak ${gib(m('whole', 'peak'))} GiB`);
+      console.log(`  ratio parts / one graph: wall ${(m('parts', 'wall') / m('whole', 'wall')).toFixed(2)}   CPU ${(m('parts', 'cpu') / m('whole', 'cpu')).toFixed(2)}   peak ${(m('parts', 'peak') / m('whole', 'peak')).toFixed(2)}`);
+    }
+  } finally {
+    await new Promise((r) => setTimeout(r, 5500));
+    await Promise.all([parts.stop(), whole.stop()]);
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+// A fourth argument "parts" skips the one-graph side (which needs about 12 GiB at 100 clips).
+export async function run(RUNS = Math.max(1, Number(process.argv[2]) || 1), counts = (process.argv[3] || '6,30,100').split(',').map(Number), partsOnly = process.argv[4] === 'parts') {
+  if (!partsOnly) await overhead(RUNS);
+  await scale(RUNS, counts, partsOnly);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

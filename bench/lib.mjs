@@ -24,14 +24,14 @@ export async function startBenchServer(root = mkdtempSync(join(tmpdir(), 'ondri-
     env: { ...process.env, HOME: dirs.home, ZB_PORT: String(port), ZB_MEDIA_DIR: dirs.media, ZB_MUSIC_DIR: dirs.music, ZB_STATE_FILE: dirs.state, ZB_DOWNLOADS_DIR: join(root, 'dl'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let out = '';
   await new Promise((res, rej) => {
-    let out = '';
-    proc.stdout.on('data', (d) => { out += d; if (out.includes('dev server: ')) res(); });
+    proc.stdout.on('data', (d) => { out = (out + d).slice(-256 * 1024); if (out.includes('dev server: ')) res(); });
     proc.once('exit', (c) => rej(new Error('server exited ' + c)));
   });
-  proc.stdout.resume();
   return {
     port, root, dirs, proc,
+    logs: () => out,
     async stop() { proc.kill(); await new Promise((r) => proc.once('exit', r)); rmSync(root, { recursive: true, force: true }); },
   };
 }

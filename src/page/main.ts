@@ -2,7 +2,7 @@
 // page modules runs their load work (renderer registrations, their own stored
 // settings); this module then hands over the late-bound bridges, loads the
 // stores and draws the montage.
-import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary } from './core/render.js';
+import { render, DIRTY, flushSave, loadGlobalFormat, loadLibrary, persistLibrary, registerRender, setAfterSave } from './core/render.js';
 import { applyLaneHeights, STRIP_INSET } from './core/lanes.js';
 import { loadAssetMeta, flushAssetMeta } from './core/assets.js';
 import {
@@ -10,6 +10,7 @@ import {
   renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
   onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, revealSourceInLibrary, openArchiveReasonModal,
+  _setLibMenuBridges, _setVaultBridges, deleteSourceVideo,
 } from './library/index.js';
 import { addClipAtPlayhead } from './library/insert.js';
 import { tagChipsHtml, openTagPicker } from './library/tags.js';
@@ -21,6 +22,7 @@ import {
 import {
   setFrameSize, applyCropIfSelected, wireTransformMode, renderProps, loadSelectedIntoPreview, stageActiveVideo,
   stageShowVideo, stageShowImage, stageShowText, stagePreloadVideo, stagePauseVideos, applyCropToPreview, renderGuides,
+  _setOnDisplayedChange,
 } from './preview/stage.js';
 import { clearOverlay, overlayShowAt } from './timeline/overlays.js';
 import './timeline/gestures.js';
@@ -28,11 +30,11 @@ import { addSegmentAtPlayhead } from './timeline/sections.js';
 import { wireAudioLaneGestures } from './timeline/audio-lane-view.js';
 import {
   hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, addMusicClip, addNarrationClip, removeMusicClip,
-  removeNarrationClip, laneId,
+  removeNarrationClip, laneId, useSourceAsNarration, useSourceAsMusic,
 } from './timeline/audio-lanes.js';
 import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned, setActiveAudio } from './audio/channels.js';
 import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector/inspector.js';
-import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight } from './timeline/strip.js';
+import { wireWindowSelect, checkMissingSources, renderTimeline, updateSelectedHighlight, revealClipBySource } from './timeline/strip.js';
 import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
@@ -71,6 +73,10 @@ import { getProject } from './projects/projects.js';
 import { narrationSeek, musicLaneSeek } from './timeline/audio-lanes.js';
 // ---- end of audio panel imports ----
 import { startUpdateClient } from './shell/update-client.js';
+import { wireToolbar, loadToolbarSettings, _applyWatermarkToDom } from './shell/toolbar.js';
+import { wireKeys } from './shell/keys.js';
+import { wireExportButton, runExport } from './export/client.js';
+import { renderExportPreview } from './export/widget.js';
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -100,6 +106,7 @@ _setInspectorBridges({
   tagChipsHtml,
   openTagPicker,
   openArchiveReasonModal,
+  deleteSourceVideo,
   // ---- end of inspector ----
 });
 _setPlaybackBridges(toMediaURL, applyCropToPreview, {
@@ -161,6 +168,19 @@ function wireToggles(): void {
     renderGuides();
   });
 }
+
+// ---- Toolbar, keys and wheel, export ----------------------------------------
+// The toolbar's stored settings are read before anything is drawn; the widget
+// follows every full render and every save, the watermark every clip change on the stage.
+loadToolbarSettings();
+registerRender('watermark', _applyWatermarkToDom);
+registerRender('exportPreview', renderExportPreview);
+setAfterSave(renderExportPreview);
+_setOnDisplayedChange(_applyWatermarkToDom);
+wireToolbar();
+wireExportButton();
+wireKeys();
+// ---- end of toolbar, keys and wheel, export --------------------------------
 
 // ---- Projects: hand-overs to the project store, its menu and the seeds ----
 _setProjectBridges({ pauseAll, playAll, rewindAll, clearSubtitle, clearOverlay, overlayShowAt, setActiveAudio });
@@ -233,6 +253,12 @@ async function seedProjects(): Promise<void> {
   }
 }
 // ---- end of projects ----
+
+// ---- Library row menu, trash and Vault: the timeline operations the row menu calls ----
+_setLibMenuBridges({ revealClipBySource, useSourceAsNarration, useSourceAsMusic });
+// The Vault's "Switch media folder…" opens the folder setup, loaded on first use.
+_setVaultBridges({ openFolderSetup: async () => (await import('./shell/setup.js')).openFolderSetup() });
+// ---- end of library row menu ----
 
 // ---- Audio panel and card menu, copy-id descriptors, rename: hand-overs ----
 _setAudioUsageBridges({ projectsUsingAudio, openAudioProjectsPopup });
@@ -347,8 +373,8 @@ _setOnProjectSwitched(() => {
 
 export type HookResult = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
-// The export client lands with the toolbar; until then the hook says so.
-const exportCurrent = async (): Promise<HookResult> => ({ ok: false, error: 'export is not available' });
+// The hook exports through the same client as the toolbar button.
+const exportCurrent = (): Promise<HookResult> => runExport();
 
 const sleep = (ms: number): Promise<void> => new Promise((res) => setTimeout(res, ms));
 

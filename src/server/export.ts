@@ -1,6 +1,6 @@
 // The export renderer: one ExportRequest → one FFmpeg run → one MP4, streamed back
 // and kept with its provenance record.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,7 +10,10 @@ import { inLibrary, localPathOf, pipeGuarded, resolveMediaFile } from './paths.j
 import { startupHooks } from './startup.js';
 import { exportFont, logFontChoice } from './fonts.js';
 import { FFMPEG, ProbeUnavailable, hasAudioStream, logToolCheck, probeClip } from './media-probe.js';
-import { type AudioProbe, type ExportPlan, type ExportProbes, buildExportCommand, exportFileName, planExport } from './ffmpeg-command.js';
+import {
+  type AudioProbe, type ExportPlan, type ExportProbes, buildExportCommand, buildJoinCommand, buildRunCommand, buildSoundCommand,
+  concatList, exportFileName, planExport, planTimeline, splitRuns,
+} from './ffmpeg-command.js';
 import { writeExportProvenance } from './provenance.js';
 import { holdWhileExporting } from './running-exports.js';
 
@@ -75,13 +78,27 @@ export async function gatherProbes(plan: ExportPlan): Promise<{ ok: true; probes
 
 type RunResult = { spawnError: Error } | { code: number | null; stderr: string };
 
-function runFfmpeg(args: string[]): Promise<RunResult> {
+/** The FFmpeg processes of one export, ended together when its client leaves. */
+interface ExportJob {
+  children: Set<ChildProcess>;
+  /** Set once the export is given up: no further process is started. */
+  stopped: boolean;
+}
+
+function stopJob(job: ExportJob): void {
+  job.stopped = true;
+  for (const child of job.children) child.kill('SIGKILL');
+}
+
+function runFfmpeg(args: string[], job: ExportJob): Promise<RunResult> {
   return new Promise((resolve) => {
+    if (job.stopped) return resolve({ code: null, stderr: '' });
     let settled = false;
-    const done = (r: RunResult) => { if (!settled) { settled = true; resolve(r); } };
     let stderr = '';
     try {
       const child = spawn(FFMPEG, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+      const done = (r: RunResult) => { job.children.delete(child); if (!settled) { settled = true; resolve(r); } };
+      job.children.add(child);
       child.stderr!.setEncoding('utf8');
       child.stderr!.on('data', (d: string) => {
         stderr += d;
@@ -90,9 +107,88 @@ function runFfmpeg(args: string[]): Promise<RunResult> {
       child.on('error', (e) => done({ spawnError: e }));
       child.on('close', (code) => done({ code, stderr }));
     } catch (e) {
-      done({ spawnError: e instanceof Error ? e : new Error(String(e)) });
+      if (!settled) { settled = true; resolve({ spawnError: e instanceof Error ? e : new Error(String(e)) }); }
     }
   });
+}
+
+const failed = (r: RunResult): boolean => 'spawnError' in r || r.code !== 0;
+
+// ---------------------------------------------------------------- in parts
+
+/**
+ * Above this many inputs a montage is rendered in parts. One graph keeps every
+ * input's demuxer and decoder open from the first frame: about 75 MB each on
+ * top of the encoder's 0.65 GB at 1080×1920, so 1.5 GB at 12 inputs and more
+ * with every clip, while a montage in parts stays near 1.4 GB however long.
+ */
+export const DEFAULT_PARTS_INPUTS = 12;
+/** The most items one run opens at once. */
+export const RUN_MAX_ITEMS = 4;
+/** Decoder threads of a run's video inputs: only one of them decodes at a time. */
+export const RUN_DECODER_THREADS = 2;
+/** What one run of a 1080p montage takes at its peak, measured. */
+export const RUN_MEMORY = 512 * 1024 * 1024;
+
+function positiveInt(v: string | undefined): number | null {
+  const n = Number(v);
+  return v && Number.isInteger(n) && n > 0 ? n : null;
+}
+
+export function partsThreshold(): number {
+  return positiveInt(process.env.ZB_EXPORT_PARTS_INPUTS) ?? DEFAULT_PARTS_INPUTS;
+}
+
+/** Runs rendered at once: a setting, else as many as cores and free memory allow. */
+export function runsAtOnce(cores = os.availableParallelism(), free = os.freemem()): number {
+  const set = positiveInt(process.env.ZB_EXPORT_PARTS_JOBS);
+  if (set) return set;
+  const byCores = Math.max(1, Math.min(4, Math.floor(cores / 4)));
+  const byMemory = Math.max(1, Math.floor((free - 1024 * 1024 * 1024) / RUN_MEMORY));
+  return Math.min(byCores, byMemory);
+}
+
+/**
+ * Renders the runs' pictures (a few at once) and the montage's sound beside
+ * them, all in the export's own folder, then joins them into `out`. The first
+ * failing process ends the others and its result is the export's.
+ */
+async function renderInParts(plan: ExportPlan, probes: ExportProbes, tmp: string, out: string, font: string, job: ExportJob): Promise<RunResult> {
+  const tl = planTimeline(plan);
+  const atOnce = runsAtOnce();
+  // Runs of about equal length, two per slot, so one that ends early finds another.
+  const runs = splitRuns(tl, 2 * atOnce, RUN_MAX_ITEMS);
+  // The runs share the cores between their encoders.
+  const threads = Math.max(2, Math.ceil(os.availableParallelism() / atOnce));
+  console.log(`[export] in parts: ${runs.length} runs, ${atOnce} at once; clips: ${plan.items.length}`);
+  const files = runs.map((_, r) => `run-${String(r).padStart(4, '0')}.mp4`);
+  let failure: RunResult | null = null;
+  const settle = (r: RunResult): RunResult => {
+    if (failed(r) && !failure && !job.stopped) { failure = r; stopJob(job); }
+    return r;
+  };
+
+  // The sound takes the first slot, so at most `atOnce` processes ever run and
+  // memory stays what the runs need, however many clips carry their own sound.
+  const soundFile = path.join(tmp, 'sound.wav');
+  const sound = buildSoundCommand(plan, probes, { output: soundFile });
+  const tasks: Array<() => string[]> = runs.map((run, r) => () =>
+    buildRunCommand(plan, probes, run, { font, output: path.join(tmp, files[r]!), threads, decoderThreads: RUN_DECODER_THREADS }).args);
+  if (sound) tasks.unshift(() => sound.args);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < tasks.length && !job.stopped) settle(await runFfmpeg(tasks[next++]!(), job));
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, tasks.length) }, worker));
+  if (failure) return failure;
+  if (job.stopped) return { code: null, stderr: '' };
+
+  const list = path.join(tmp, 'runs.ffconcat');
+  await fs.promises.writeFile(list, concatList(files));
+  const joined = await runFfmpeg(buildJoinCommand({ list, sound: sound ? soundFile : null, output: out }), job);
+  // Only the MP4 stays in the folder for the reply.
+  for (const f of [...files, 'runs.ffconcat', 'sound.wav']) fs.rm(path.join(tmp, f), { force: true }, () => { /* best effort */ });
+  return joined;
 }
 
 function removeLater(dir: string, ms: number): void {
@@ -110,6 +206,15 @@ function fileSize(p: string): number {
 
 export const handleExport: Handler = async ({ req, res }) => {
   holdWhileExporting(res);
+  // The client may leave at any time before the answer: every FFmpeg of the
+  // export ends with it, and nothing of it is kept.
+  const job: ExportJob = { children: new Set(), stopped: false };
+  let clientLeft = false;
+  res.once('close', () => {
+    if (res.writableFinished) return;
+    clientLeft = true;
+    stopJob(job);
+  });
   const text = await readText(req);
   let body: any;
   try {
@@ -131,18 +236,36 @@ export const handleExport: Handler = async ({ req, res }) => {
   }
   if (!gathered.ok) return sendError(res, 400, gathered.error);
 
+  if (clientLeft) return;
+
   // A private folder per export: concurrent exports of one name never meet.
   const tmp = await fs.promises.mkdtemp(path.join(os.tmpdir(), TEMP_PREFIX));
   const out = path.join(tmp, exportFileName(body.name));
+  const font = exportFont().file;
   let cmd: ReturnType<typeof buildExportCommand>;
   try {
-    cmd = buildExportCommand(plan, gathered.probes, { font: exportFont().file, output: out });
+    cmd = buildExportCommand(plan, gathered.probes, { font, output: out });
   } catch (e) {
     removeNow(tmp);
     throw e;
   }
-  console.log(`[export] ffmpeg ${cmd.args.length} args; clips: ${plan.items.length}`);
-  const run = await runFfmpeg(cmd.args);
+  let run: RunResult;
+  if (cmd.inputs > partsThreshold() && plan.items.length > 1) {
+    run = await renderInParts(plan, gathered.probes, tmp, out, font, job).catch((e: unknown) => {
+      // Runs may still be ending: their folder goes once they are gone.
+      stopJob(job);
+      removeLater(tmp, TEMP_GRACE_MS);
+      throw e;
+    });
+  } else {
+    console.log(`[export] ffmpeg ${cmd.args.length} args; clips: ${plan.items.length}`);
+    run = await runFfmpeg(cmd.args, job);
+  }
+  if (clientLeft) {
+    console.log('[export] cancelled: the client left before the answer');
+    removeNow(tmp);
+    return;
+  }
 
   if ('spawnError' in run) {
     console.log('[export] spawn error', run.spawnError);
@@ -160,7 +283,7 @@ export const handleExport: Handler = async ({ req, res }) => {
 
   const kept = writeExportProvenance(isObj(body) ? body : {}, out);
   if (res.destroyed) {
-    // The client left while the encoder ran; the kept copy stays.
+    // The client left between the encoder's end and the answer; the kept copy stays.
     removeLater(tmp, TEMP_GRACE_MS);
     return;
   }

@@ -114,6 +114,8 @@ export interface VideoItem {
   originalSound: boolean;
   /** Outro and splash clips hide the watermark. */
   splash: boolean;
+  /** Seconds of empty timeline before the clip. */
+  lead: number;
 }
 
 export interface CardItem {
@@ -123,6 +125,8 @@ export interface CardItem {
   bg: string;
   fg: string;
   dur: number;
+  /** Seconds of empty timeline before the card. */
+  lead: number;
 }
 
 export interface BarItem {
@@ -160,7 +164,7 @@ function baseName(s: string): string {
 
 function cleanCardText(v: unknown): string {
   const t = typeof v === 'string' ? v : '';
-  return t.replace(/[\\:%']/g, '').replace(/[\r\n]+/g, ' ').slice(0, 240);
+  return t.replace(/[\\:']/g, '').replace(/[\r\n]+/g, ' ').slice(0, 240);
 }
 
 function laneBars(list: unknown): BarItem[] {
@@ -187,6 +191,7 @@ export function planExport(body: any): PlanResult {
   const items: Array<VideoItem | CardItem> = [];
   for (let i = 0; i < clips.length; i++) {
     const c: Record<string, any> = isObj(clips[i]) ? clips[i] : {};
+    const lead = clamp(finite(c.lead, 0), 0, MAX_SECONDS);
     if (c.kind === 'text') {
       items.push({
         kind: 'text',
@@ -195,6 +200,7 @@ export function planExport(body: any): PlanResult {
         bg: hexColour(c.bg) ?? '0x0b0d11',
         fg: hexColour(c.color) ?? '0xffffff',
         dur: clamp(finite(c.dur, 0) || 3, 0.1, MAX_SECONDS),
+        lead,
       });
       continue;
     }
@@ -214,6 +220,7 @@ export function planExport(body: any): PlanResult {
       fit: c.fit === true,
       originalSound: c.originalSound === true,
       splash: /outro|splash/i.test(baseName(source)),
+      lead,
     });
   }
   const narrationBars = laneBars(body.narrationClips);
@@ -274,6 +281,8 @@ export interface ExportCommand {
   /** Video frames and the audio length written. */
   frames: number;
   duration: string;
+  /** How many inputs the command opens. */
+  inputs: number;
 }
 
 // ---------------------------------------------------------------- the command
@@ -299,57 +308,189 @@ function seekPoint(inSec: number, probe: ClipProbe): number {
   return inSec > last ? Math.max(0, last) : inSec;
 }
 
-export function buildExportCommand(plan: ExportPlan, probes: ExportProbes, opts: { font: string; output: string }): ExportCommand {
-  const { W, H } = plan;
-  const font = ffQuote(opts.font);
-  const args = ['-y', '-hide_banner', '-loglevel', 'error'];
-  const video: string[] = [];
-  const audio: string[] = [];
-  const mixIn: string[] = [];
-  const splash: Array<[number, number]> = [];
-  let inputs = 0;
-  const addInput = (a: string[]): number => { args.push(...a); return inputs++; };
 
-  // Every cut starts and ends on a frame of the 30 fps output, rounded from the
-  // unrounded running position, so nothing drifts over a long montage.
+// ---------------------------------------------------------------- the timeline
+
+/** Where one item of the plan sits on the 30 fps output, in frames. */
+export interface SegmentFrames {
+  /** Black frames before the item's picture: the lead of the first item. */
+  black: number;
+  /** The item's own first frame, and the frame after its last one. */
+  first: number;
+  end: number;
+  /** Frames its last picture is held for, over the lead of the item after it. */
+  hold: number;
+}
+
+export interface Timeline {
+  segs: SegmentFrames[];
+  frames: number;
+  /** Frame spans [from, to) in which the watermark is hidden. */
+  splash: Array<[number, number]>;
+}
+
+/**
+ * Every cut starts and ends on a frame of the 30 fps output, rounded from the
+ * unrounded running position, so nothing drifts over a long montage. A lead is
+ * empty timeline: the preview keeps the previous picture on the stage over it,
+ * and shows black before the first clip.
+ */
+export function planTimeline(plan: ExportPlan): Timeline {
+  const segs: SegmentFrames[] = [];
   let pos = 0;
   let frame = 0;
-  for (let i = 0; i < plan.items.length; i++) {
-    const item = plan.items[i]!;
+  for (const item of plan.items) {
     const span = item.kind === 'text' ? item.dur : (item.outSec - item.inSec) / item.speed;
-    pos += span;
-    const first = frame;
+    pos += item.lead;
     // The tolerance keeps a half frame a half frame after float sums (0.35 × 3).
+    const first = Math.max(frame, round(FPS * pos + 1e-6));
+    const prev = segs[segs.length - 1];
+    if (prev) prev.hold = first - frame;
+    pos += span;
     const end = Math.max(first + 1, round(FPS * pos + 1e-6));
-    const n = end - first;
+    segs.push({ black: prev ? 0 : first, first, end, hold: 0 });
     frame = end;
-    if (item.kind === 'text') {
-      const size = Math.max(20, round(0.08 * H));
-      const k = addInput(['-f', 'lavfi', '-t', num(item.dur), '-i', `color=c=${item.bg}:s=${W}x${H}:r=${FPS}`]);
-      video.push(
-        `[${k}:v]drawtext=fontfile=${font}:text=${ffQuote(item.text)}:fontcolor=${item.fg}:fontsize=${size}` +
-        `:x=(w-tw)/2:y=(h-th)/2,format=yuv420p,setsar=1,fps=${FPS},${exactFrames(n)}[v${i}]`,
-      );
-      continue;
-    }
-    const probe = probes.clips[i];
-    if (!probe) throw new Error(`clip ${i}: no probe`);
-    const k = probe.still
-      ? addInput(['-f', 'image2', '-pattern_type', 'none', '-loop', '1', '-framerate', String(FPS), '-t', num(item.outSec - item.inSec), '-i', probe.file])
-      : addInput(['-ss', num(seekPoint(item.inSec, probe)), '-to', num(item.outSec), '-i', probe.file]);
-    video.push(
-      `[${k}:v]setpts=${fixed(1 / item.speed, 6)}*(PTS-STARTPTS),fps=${FPS},${exactFrames(n)},setpts=PTS-STARTPTS,` +
-      `${fillOrFit(W, H, item.fit)}[v${i}]`,
-    );
-    if (item.originalSound && probe.hasAudio) {
-      const ms = round((1000 * first) / FPS);
-      audio.push(`[${k}:a]${atempoChain(item.speed)}${ms > 0 ? `,adelay=${ms}:all=1` : ''}[aclip${i}]`);
-      mixIn.push(`[aclip${i}]`);
-    }
-    if (item.splash) splash.push([first / FPS, end / FPS]);
   }
-  const totalFrames = frame;
+  // A splash picture held over a gap is still the splash on the screen.
+  const splash = plan.items.flatMap((item, i): Array<[number, number]> =>
+    item.kind === 'video' && item.splash ? [[segs[i]!.first, segs[i]!.end + segs[i]!.hold]] : []);
+  return { segs, frames: frame, splash };
+}
 
+/** Start and end frame of everything item i puts on the screen, its lead and hold included. */
+export function segmentSpan(tl: Timeline, i: number): [number, number] {
+  const s = tl.segs[i]!;
+  return [s.first - s.black, s.end + s.hold];
+}
+
+// ---------------------------------------------------------------- graph pieces
+
+function leadPadding(seg: SegmentFrames): string {
+  const opts: string[] = [];
+  if (seg.black > 0) opts.push(`start=${seg.black}`);
+  if (seg.hold > 0) opts.push(`stop_mode=clone:stop=${seg.hold}`);
+  if (!opts.length) return '';
+  if (seg.black > 0) opts.push('color=black');
+  // Padding after a trim stamps the held frames from where the trim stopped
+  // reading, a frame late; they are stamped afresh so concat leaves no hole.
+  return `,tpad=${opts.join(':')},setpts=N/(${FPS}*TB)`;
+}
+
+function probeOf(probes: ExportProbes, i: number): ClipProbe {
+  const probe = probes.clips[i];
+  if (!probe) throw new Error(`clip ${i}: no probe`);
+  return probe;
+}
+
+/** The input of one item: a generated card, a looped still, or a seek into a video. */
+function segmentInput(plan: ExportPlan, i: number, probes: ExportProbes): string[] {
+  const item = plan.items[i]!;
+  if (item.kind === 'text') return ['-f', 'lavfi', '-t', num(item.dur), '-i', `color=c=${item.bg}:s=${plan.W}x${plan.H}:r=${FPS}`];
+  const probe = probeOf(probes, i);
+  return probe.still
+    ? ['-f', 'image2', '-pattern_type', 'none', '-loop', '1', '-framerate', String(FPS), '-t', num(item.outSec - item.inSec), '-i', probe.file]
+    : ['-ss', num(seekPoint(item.inSec, probe)), '-to', num(item.outSec), '-i', probe.file];
+}
+
+/** The picture of item i from input k: exactly its frames, framed, with its lead and hold. */
+function segmentChain(plan: ExportPlan, i: number, seg: SegmentFrames, k: number, font: string): string {
+  const item = plan.items[i]!;
+  const n = seg.end - seg.first;
+  if (item.kind === 'text') {
+    const size = Math.max(20, round(0.08 * plan.H));
+    return `[${k}:v]drawtext=fontfile=${font}:text=${ffQuote(item.text)}:expansion=none:fontcolor=${item.fg}:fontsize=${size}` +
+      `:x=(w-tw)/2:y=(h-th)/2,format=yuv420p,setsar=1,fps=${FPS},${exactFrames(n)}${leadPadding(seg)}[v${i}]`;
+  }
+  return `[${k}:v]setpts=${fixed(1 / item.speed, 6)}*(PTS-STARTPTS),fps=${FPS},${exactFrames(n)},setpts=PTS-STARTPTS,` +
+    `${fillOrFit(plan.W, plan.H, item.fit)}${leadPadding(seg)}[v${i}]`;
+}
+
+/** The enable window of an overlay, and its chains from `label` on. */
+function overlayChains(plan: ExportPlan, raw: unknown, k: number, label: string, font: string): { t0: number; t1: number; chains: string[]; label: string } | null {
+  const { W, H } = plan;
+  const o: Record<string, any> = isObj(raw) ? raw : {};
+  const text = (typeof o.text === 'string' ? o.text : '').replace(/['"\\:\n]/g, ' ').replace(/\s+/g, ' ').trim();
+  if (!text) return null;
+  const maxW = 0.9 * W;
+  let s = Math.max(22, round(0.06 * H));
+  const lines = wrap(text, Math.max(6, Math.floor(maxW / (s * 0.52))));
+  const longest = Math.max(...lines.map((l) => l.length));
+  if (longest * s * 0.52 > maxW) s = Math.max(14, Math.floor(maxW / (longest * 0.52)));
+  const lh = round(1.18 * s);
+  const m = lines.length;
+  const t0 = clamp(finite(o.lead, 0), 0, MAX_SECONDS);
+  const t1 = t0 + clamp(finite(o.dur, 0), 0.1, MAX_SECONDS);
+  const enable = `enable='between(t,${fixed(t0, 3)},${fixed(t1, 3)})'`;
+  const fullbg = o.fullbg === true;
+  const centred = fullbg || o.centered === true;
+  const colour = fullbg ? 'white' : hexColour(o.color) ?? 'white';
+  const box = fullbg ? '' : o.bg === true ? ':box=1:boxcolor=black@0.72:boxborderw=14' : ':borderw=3:bordercolor=black@0.85';
+  const lower = round(0.13 * H);
+  const chains: string[] = [];
+  if (fullbg) {
+    chains.push(`[${label}]drawbox=x=0:y=0:w=iw:h=ih:color=black:t=fill:${enable}[vovbg${k}]`);
+    label = `vovbg${k}`;
+  }
+  lines.forEach((line, j) => {
+    const y = centred ? `(h-${m * lh})/2+${j * lh}` : `h-th-${lower + (m - 1 - j) * lh}`;
+    const out = `vovl${k}_${j}`;
+    chains.push(
+      `[${label}]drawtext=fontfile=${font}:text=${ffQuote(line)}:expansion=none:fontcolor=${colour}:fontsize=${s}${box}` +
+      `:x=(w-tw)/2:y=${y}:${enable}[${out}]`,
+    );
+    label = out;
+  });
+  return { t0, t1, chains, label };
+}
+
+/**
+ * Timed text and the watermark over the concatenated picture in [vbase], ending
+ * in [outv]. `within` picks the overlays worth drawing (a run skips those that
+ * lie wholly outside its frames; their drawtext would draw nothing there).
+ */
+function pictureOverlays(plan: ExportPlan, tl: Timeline, font: string, within: (t0: number, t1: number) => boolean = () => true): string[] {
+  const { W, H } = plan;
+  const chains: string[] = [];
+  let label = 'vbase';
+  plan.overlays.forEach((raw, k) => {
+    const ov = overlayChains(plan, raw, k, label, font);
+    if (!ov || !within(ov.t0, ov.t1)) return;
+    chains.push(...ov.chains);
+    label = ov.label;
+  });
+  if (plan.watermark) {
+    const size = Math.max(20, round(0.028 * H));
+    const [left, fx, fy] = plan.formatKey === 'mobile' ? [true, 0.06, 0.22] : plan.formatKey === 'website' ? [true, 0.06, 0.15] : [false, 0.05, 0.05];
+    const ix = Math.max(12, round(W * fx));
+    const iy = Math.max(12, round(H * fy));
+    const suffix = tl.splash.length
+      ? `:enable='not(${tl.splash.map(([a, b]) => `between(t,${fixed(a / FPS, 3)},${fixed(b / FPS, 3)})`).join('+')})'`
+      : '';
+    chains.push(
+      `[${label}]drawtext=fontfile=${font}:text=${ffQuote(plan.watermark)}:expansion=none:fontcolor=white:fontsize=${size}` +
+      `:box=1:boxcolor=black@0.45:boxborderw=8:x=${left ? ix : `w-tw-${ix}`}:y=${iy}${suffix}[outv]`,
+    );
+  } else {
+    chains.push(`[${label}]null[outv]`);
+  }
+  return chains;
+}
+
+/**
+ * The montage's sound: each clip's own sound delayed to its first frame, the
+ * lane bars to their leads, mixed and cut to the picture's length, in [outa].
+ * `clipInput(i)` gives the input that carries clip i's sound; `addInput` adds
+ * the lane inputs. No chains when nothing is to be heard.
+ */
+function soundChains(plan: ExportPlan, probes: ExportProbes, tl: Timeline, clipInput: (i: number) => number, addInput: (a: string[]) => number): string[] {
+  const audio: string[] = [];
+  const mixIn: string[] = [];
+  plan.items.forEach((item, i) => {
+    if (item.kind !== 'video' || !item.originalSound || !probes.clips[i]?.hasAudio) return;
+    const ms = round((1000 * tl.segs[i]!.first) / FPS);
+    audio.push(`[${clipInput(i)}:a]${atempoChain(item.speed)}${ms > 0 ? `,adelay=${ms}:all=1` : ''}[aclip${i}]`);
+    mixIn.push(`[aclip${i}]`);
+  });
   const lane = (bars: BarItem[], found: Array<AudioProbe | null>, tag: string): void => {
     bars.forEach((bar, b) => {
       const probe = found[b];
@@ -366,82 +507,162 @@ export function buildExportCommand(plan: ExportPlan, probes: ExportProbes, opts:
   }
   lane(plan.musicBars, probes.musicBars, 'amusic');
   if (fallback) mixIn.push(fallback);
-
-  video.push(plan.items.map((_, i) => `[v${i}]`).join('') + `concat=n=${plan.items.length}:v=1:a=0[vbase]`);
-  let label = 'vbase';
-
-  // Timed text over the video.
-  plan.overlays.forEach((raw, k) => {
-    const o: Record<string, any> = isObj(raw) ? raw : {};
-    const text = (typeof o.text === 'string' ? o.text : '').replace(/['"\\:\n]/g, ' ').replace(/\s+/g, ' ').trim();
-    if (!text) return;
-    const maxW = 0.9 * W;
-    let s = Math.max(22, round(0.06 * H));
-    const lines = wrap(text, Math.max(6, Math.floor(maxW / (s * 0.52))));
-    const longest = Math.max(...lines.map((l) => l.length));
-    if (longest * s * 0.52 > maxW) s = Math.max(14, Math.floor(maxW / (longest * 0.52)));
-    const lh = round(1.18 * s);
-    const m = lines.length;
-    const t0 = clamp(finite(o.lead, 0), 0, MAX_SECONDS);
-    const t1 = t0 + clamp(finite(o.dur, 0), 0.1, MAX_SECONDS);
-    const enable = `enable='between(t,${fixed(t0, 3)},${fixed(t1, 3)})'`;
-    const fullbg = o.fullbg === true;
-    const centred = fullbg || o.centered === true;
-    const colour = fullbg ? 'white' : hexColour(o.color) ?? 'white';
-    const box = fullbg ? '' : o.bg === true ? ':box=1:boxcolor=black@0.72:boxborderw=14' : ':borderw=3:bordercolor=black@0.85';
-    const lower = round(0.13 * H);
-    if (fullbg) {
-      video.push(`[${label}]drawbox=x=0:y=0:w=iw:h=ih:color=black:t=fill:${enable}[vovbg${k}]`);
-      label = `vovbg${k}`;
-    }
-    lines.forEach((line, j) => {
-      const y = centred ? `(h-${m * lh})/2+${j * lh}` : `h-th-${lower + (m - 1 - j) * lh}`;
-      const out = `vovl${k}_${j}`;
-      video.push(
-        `[${label}]drawtext=fontfile=${font}:text=${ffQuote(line)}:expansion=none:fontcolor=${colour}:fontsize=${s}${box}` +
-        `:x=(w-tw)/2:y=${y}:${enable}[${out}]`,
-      );
-      label = out;
-    });
-  });
-
-  if (plan.watermark) {
-    const size = Math.max(20, round(0.028 * H));
-    const [left, fx, fy] = plan.formatKey === 'mobile' ? [true, 0.06, 0.22] : plan.formatKey === 'website' ? [true, 0.06, 0.15] : [false, 0.05, 0.05];
-    const ix = Math.max(12, round(W * fx));
-    const iy = Math.max(12, round(H * fy));
-    const suffix = splash.length
-      ? `:enable='not(${splash.map(([a, b]) => `between(t,${fixed(a, 3)},${fixed(b, 3)})`).join('+')})'`
-      : '';
-    video.push(
-      `[${label}]drawtext=fontfile=${font}:text=${ffQuote(plan.watermark)}:expansion=none:fontcolor=white:fontsize=${size}` +
-      `:box=1:boxcolor=black@0.45:boxborderw=8:x=${left ? ix : `w-tw-${ix}`}:y=${iy}${suffix}[outv]`,
-    );
-  } else {
-    video.push(`[${label}]null[outv]`);
-  }
+  if (!mixIn.length) return [];
 
   // The audio lasts as long as the video: never a millisecond shorter, so the
   // last frame is not cut by -shortest. It reaches the AAC encoder in frames of
   // its size: a source cut where it has no sound left yields only generated
   // silence, in blocks the encoder refuses ("more samples than frame size").
-  const T = fixed(Math.max(0.1, Math.ceil((1000 * totalFrames) / FPS - 1e-6) / 1000), 3);
-  const hasAudio = mixIn.length > 0;
-  if (hasAudio) {
-    let mix = mixIn[0]!;
-    if (mixIn.length > 1) {
-      audio.push(`${mixIn.join('')}amix=inputs=${mixIn.length}:duration=longest:normalize=0,alimiter=limit=0.97[amixed]`);
-      mix = '[amixed]';
-    }
-    audio.push(`${mix}apad=whole_dur=${T},atrim=0:${T},asetnsamples=n=1024:p=0[outa]`);
+  const T = audioLength(tl);
+  let mix = mixIn[0]!;
+  if (mixIn.length > 1) {
+    audio.push(`${mixIn.join('')}amix=inputs=${mixIn.length}:duration=longest:normalize=0,alimiter=limit=0.97[amixed]`);
+    mix = '[amixed]';
   }
+  audio.push(`${mix}apad=whole_dur=${T},atrim=0:${T},asetnsamples=n=1024:p=0[outa]`);
+  return audio;
+}
+
+function audioLength(tl: Timeline): string {
+  return fixed(Math.max(0.1, Math.ceil((1000 * tl.frames) / FPS - 1e-6) / 1000), 3);
+}
+
+const HEAD = ['-y', '-hide_banner', '-loglevel', 'error'];
+const VIDEO_CODEC = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22', '-pix_fmt', 'yuv420p'];
+const AUDIO_CODEC = ['-c:a', 'aac', '-b:a', '192k', '-shortest'];
+
+function inputCounter(args: string[]): (a: string[]) => number {
+  let inputs = 0;
+  return (a) => { args.push(...a); return inputs++; };
+}
+
+// ---------------------------------------------------------------- one graph
+
+/** The whole montage in one FFmpeg run with one filter graph. */
+export function buildExportCommand(plan: ExportPlan, probes: ExportProbes, opts: { font: string; output: string }): ExportCommand {
+  const font = ffQuote(opts.font);
+  const tl = planTimeline(plan);
+  const args = [...HEAD];
+  const addInput = inputCounter(args);
+  const clipInputs = plan.items.map((_, i) => addInput(segmentInput(plan, i, probes)));
+  const video = plan.items.map((_, i) => segmentChain(plan, i, tl.segs[i]!, clipInputs[i]!, font));
+  const audio = soundChains(plan, probes, tl, (i) => clipInputs[i]!, addInput);
+  video.push(plan.items.map((_, i) => `[v${i}]`).join('') + `concat=n=${plan.items.length}:v=1:a=0[vbase]`);
+  video.push(...pictureOverlays(plan, tl, font));
 
   const chains = [...video, ...audio];
+  const hasAudio = audio.length > 0;
   args.push('-filter_complex', chains.join(';'), '-map', '[outv]');
   if (hasAudio) args.push('-map', '[outa]');
-  args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22', '-pix_fmt', 'yuv420p');
-  if (hasAudio) args.push('-c:a', 'aac', '-b:a', '192k', '-shortest');
+  args.push(...VIDEO_CODEC);
+  if (hasAudio) args.push(...AUDIO_CODEC);
   else args.push('-an');
   args.push(opts.output);
-  return { args, chains, hasAudio, frames: totalFrames, duration: T };
+  return { args, chains, hasAudio, frames: tl.frames, duration: audioLength(tl), inputs: addInput([]) };
+}
+
+// ---------------------------------------------------------------- in parts
+
+/** A run of consecutive items, [from, to), and the output frames it covers. */
+export interface Run {
+  from: number;
+  to: number;
+  startFrame: number;
+  frames: number;
+}
+
+/**
+ * Cuts the timeline at item boundaries into `count` runs of about equal length,
+ * none holding more than `maxItems` items (so more runs when needed).
+ */
+export function splitRuns(tl: Timeline, count: number, maxItems: number): Run[] {
+  const n = tl.segs.length;
+  const want = Math.min(n, Math.max(1, count, Math.ceil(n / Math.max(1, maxItems))));
+  const runs: Run[] = [];
+  let from = 0;
+  for (let i = 0; i < n; i++) {
+    const [, stop] = segmentSpan(tl, i);
+    const runsAfter = want - runs.length - 1;
+    const cut = i === n - 1
+      || i - from + 1 >= maxItems
+      // as many items left as runs still wanted: one each
+      || (runsAfter > 0 && n - 1 - i <= runsAfter)
+      || (runsAfter > 0 && stop >= Math.round((tl.frames * (runs.length + 1)) / want));
+    if (!cut) continue;
+    const [start] = segmentSpan(tl, from);
+    runs.push({ from, to: i + 1, startFrame: start, frames: stop - start });
+    from = i + 1;
+  }
+  return runs;
+}
+
+/**
+ * The picture of one run: its items with the same chains as the one graph,
+ * shifted to the run's place on the timeline so timed text and the watermark
+ * show on the same frames, then back to a file that starts at zero.
+ */
+export function buildRunCommand(plan: ExportPlan, probes: ExportProbes, run: Run, opts: { font: string; output: string; threads?: number; decoderThreads?: number }): ExportCommand {
+  const font = ffQuote(opts.font);
+  const tl = planTimeline(plan);
+  const args = [...HEAD];
+  const addInput = inputCounter(args);
+  const chains: string[] = [];
+  const labels: string[] = [];
+  for (let i = run.from; i < run.to; i++) {
+    const input = segmentInput(plan, i, probes);
+    const k = addInput(opts.decoderThreads && plan.items[i]!.kind === 'video' ? ['-threads', String(opts.decoderThreads), ...input] : input);
+    chains.push(segmentChain(plan, i, tl.segs[i]!, k, font));
+    labels.push(`[v${i}]`);
+  }
+  // After concat the picture counts time in microseconds (AVTB).
+  const shift = run.startFrame > 0 ? `,settb=AVTB,setpts=PTS+${round((run.startFrame * 1e6) / FPS)}` : '';
+  chains.push(`${labels.join('')}concat=n=${labels.length}:v=1:a=0${shift}[vbase]`);
+  const from = run.startFrame / FPS;
+  const to = (run.startFrame + run.frames) / FPS;
+  chains.push(...pictureOverlays(plan, tl, font, (t0, t1) => t1 >= from - 1 && t0 <= to + 1));
+  chains.push('[outv]setpts=PTS-STARTPTS[outp]');
+  args.push('-filter_complex', chains.join(';'), '-map', '[outp]', ...VIDEO_CODEC);
+  if (opts.threads) args.push('-threads', String(opts.threads));
+  args.push('-an', opts.output);
+  return { args, chains, hasAudio: false, frames: run.frames, duration: fixed(run.frames / FPS, 3), inputs: addInput([]) };
+}
+
+/**
+ * The montage's sound alone, as the one graph builds it, written uncompressed
+ * for the join to encode; null when the montage is silent.
+ */
+export function buildSoundCommand(plan: ExportPlan, probes: ExportProbes, opts: { output: string }): ExportCommand | null {
+  const tl = planTimeline(plan);
+  const args = [...HEAD];
+  const addInput = inputCounter(args);
+  // Clip inputs open only their sound; the same seek as the picture's.
+  const clipInputs = new Map<number, number>();
+  const clipInput = (i: number): number => {
+    let k = clipInputs.get(i);
+    if (k === undefined) { k = addInput(['-vn', ...segmentInput(plan, i, probes)]); clipInputs.set(i, k); }
+    return k;
+  };
+  const audio = soundChains(plan, probes, tl, clipInput, addInput);
+  if (!audio.length) return null;
+  args.push('-filter_complex', audio.join(';'), '-map', '[outa]', '-c:a', 'pcm_f32le', '-rf64', 'auto', opts.output);
+  return { args, chains: audio, hasAudio: true, frames: tl.frames, duration: audioLength(tl), inputs: addInput([]) };
+}
+
+/** The concat list of the runs' files (names relative to the list's folder). */
+export function concatList(files: string[]): string {
+  const q = (f: string) => `'${f.replace(/'/g, "'\\''")}'`;
+  return ['ffconcat version 1.0', ...files.map((f) => `file ${q(f)}`), ''].join('\n');
+}
+
+/** Joins the runs' pictures without re-encoding them and encodes the sound beside them. */
+export function buildJoinCommand(opts: { list: string; sound: string | null; output: string }): string[] {
+  const args = [...HEAD, '-f', 'concat', '-safe', '0', '-i', opts.list];
+  if (opts.sound) args.push('-i', opts.sound);
+  args.push('-map', '0:v');
+  if (opts.sound) args.push('-map', '1:a');
+  args.push('-c:v', 'copy');
+  if (opts.sound) args.push('-af', 'asetnsamples=n=1024:p=0', ...AUDIO_CODEC);
+  else args.push('-an');
+  args.push(opts.output);
+  return args;
 }

@@ -105,8 +105,10 @@ export function provenanceRecord(req: Record<string, any>, projectId: string, ve
     watermark: { on: !!req.watermark, text: req.watermarkText ?? '' },
     clips: clips.map((c: unknown) => {
       const o: Record<string, any> = isObj(c) ? c : {};
-      if (o.kind === 'text') return { fit: false, originalSound: false, speed: 1 };
-      return { source: o.source, inSec: o.inSec, outSec: o.outSec, fit: !!o.fit, originalSound: !!o.originalSound, speed: o.speed || 1 };
+      // The gap before a clip changes the output, so it is kept when sent.
+      const lead = typeof o.lead === 'number' ? { lead: o.lead } : {};
+      if (o.kind === 'text') return { fit: false, originalSound: false, speed: 1, ...lead };
+      return { source: o.source, inSec: o.inSec, outSec: o.outSec, fit: !!o.fit, originalSound: !!o.originalSound, speed: o.speed || 1, ...lead };
     }),
     narration: sourceOf(req.narration),
     narrationClips: bars(req.narrationClips),

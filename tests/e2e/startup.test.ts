@@ -225,6 +225,7 @@ describe('window hook', () => {
     const other = await timed('p2');
     expect(other.current).toBe('p2');
     expect(other.ms).toBeGreaterThanOrEqual(790);
-    for (const x of [now, other]) expect(x.r.ok === true || x.r.error === 'export is not available').toBe(true);
+    // Both projects are empty: the export client answers so at once.
+    for (const x of [now, other]) expect(x.r).toEqual({ ok: false, error: 'no clips' });
   });
 });

@@ -1,7 +1,8 @@
 // Reads rendered files back with ffprobe/ffmpeg: streams, sampled frames, audio levels.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { type RawResponse, request } from './server.js';
 
 export interface StreamInfo {
   codec_type: string;
@@ -25,6 +26,22 @@ export function probeStreams(file: string): StreamInfo[] {
 }
 
 export interface Region { x: number; y: number; w: number; h: number }
+
+/** Regions of a 1920×1080 export: the watermark's corner, the centre, the overlays' lower line, testsrc's gradient. */
+export const WIDE_WATERMARK: Region = { x: 1650, y: 50, w: 200, h: 40 };
+export const WIDE_CENTRE: Region = { x: 660, y: 440, w: 600, h: 200 };
+export const WIDE_LOWER_TEXT: Region = { x: 560, y: 860, w: 800, h: 90 };
+export const WIDE_GRADIENT: Region = { x: 0, y: 900, w: 1920, h: 180 };
+
+/** POSTs a request to /export; a 200 answer's MP4 is saved as `file`. */
+export async function exportTo(srv: { port: number }, body: unknown, file: string): Promise<RawResponse> {
+  const res = await request(srv, 'POST', '/export', {
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json' },
+  });
+  if (res.status === 200) writeFileSync(file, res.body);
+  return res;
+}
 
 /** The RGB pixels of one region of the frame shown at time t, shrunk to at most 64 px wide. */
 export function sampleFrame(file: string, t: number, r: Region): { w: number; h: number; rgb: Buffer } {
@@ -81,4 +98,16 @@ export async function exportTempsGone(logs: string, ms = 8000): Promise<string[]
   const until = Date.now() + ms;
   while (dirs.some((d) => existsSync(d)) && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
   return dirs.filter((d) => existsSync(d));
+}
+
+/** Every frame's pixels of one region, grey and shrunk to at most 32 px wide, in frame order. */
+export function frameStrip(file: string, r: Region): Buffer[] {
+  const w = Math.min(32, r.w);
+  const h = Math.max(1, Math.round((r.h * w) / r.w));
+  const raw = execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-i', file, '-an',
+    '-vf', `crop=${r.w}:${r.h}:${r.x}:${r.y},scale=${w}:${h}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'gray', '-',
+  ], { maxBuffer: 256 * 1024 * 1024 });
+  const size = w * h;
+  return Array.from({ length: raw.length / size }, (_, i) => raw.subarray(i * size, (i + 1) * size));
 }

@@ -1,7 +1,8 @@
 // The export command, argument by argument: no FFmpeg runs here.
 import { describe, expect, it } from 'vitest';
 import {
-  type ClipProbe, type ExportProbes, atempoChain, buildExportCommand, exportFileName, ffQuote, fixed, hexColour, num, planExport, wrap,
+  type ClipProbe, type ExportProbes, atempoChain, buildExportCommand, buildJoinCommand, buildRunCommand, buildSoundCommand, concatList,
+  exportFileName, ffQuote, fixed, hexColour, num, planExport, planTimeline, splitRuns, wrap,
 } from '../../src/server/ffmpeg-command.js';
 import { chooseFont } from '../../src/server/fonts.js';
 
@@ -71,7 +72,7 @@ describe('reference montage: a clip at double speed, a title card, a narration b
     expect(cmd.chains).toEqual([
       '[0:v]setpts=0.500000*(PTS-STARTPTS),fps=30,tpad=stop_mode=clone:stop=60,trim=end_frame=60,setpts=PTS-STARTPTS,'
         + 'scale=1920:1080:force_original_aspect_ratio=increase,crop=1920:1080,setsar=1[v0]',
-      `[1:v]drawtext=fontfile=${F}:text='The end':fontcolor=0xffffff:fontsize=86:x=(w-tw)/2:y=(h-th)/2,`
+      `[1:v]drawtext=fontfile=${F}:text='The end':expansion=none:fontcolor=0xffffff:fontsize=86:x=(w-tw)/2:y=(h-th)/2,`
         + 'format=yuv420p,setsar=1,fps=30,tpad=stop_mode=clone:stop=90,trim=end_frame=90[v1]',
       '[v0][v1]concat=n=2:v=1:a=0[vbase]',
       `[vbase]drawtext=fontfile=${F}:text='My channel':expansion=none:fontcolor=white:fontsize=30:box=1:boxcolor=black@0.45:boxborderw=8:x=w-tw-96:y=54[outv]`,
@@ -251,9 +252,9 @@ describe('title cards', () => {
     expect(cmd.chains[0]).toContain(`:${fg}:fontsize=154:`);
   });
 
-  it('the text loses what would break the graph, line breaks become spaces', () => {
-    const cmd = build({ clips: [{ kind: 'text', text: "It's 100%:\n\nC:\\done", dur: 0.05 }] });
-    expect(cmd.chains[0]).toContain(":text='Its 100 Cdone':");
+  it('the text loses what would break the graph, line breaks become spaces, "%" stays as typed', () => {
+    const cmd = build({ clips: [{ kind: 'text', text: "It's 100%:\n\nC:\\done %{pts}", dur: 0.05 }] });
+    expect(cmd.chains[0]).toContain(":text='Its 100% Cdone %{pts}':expansion=none:");
     expect(cmd.frames).toBe(3); // never below 0.1 s
   });
 });
@@ -392,5 +393,122 @@ describe('lane audio', () => {
     );
     expect(inputs(cmd.args)).toEqual(['-ss 0 -to 4 -i /m/c0.mp4', '-i /u/vo.mp3', '-ss 0 -to 1 -i /u/m0.mp3']);
     expect(cmd.chains).toContain('[aclip0][amusic0][1:a]amix=inputs=3:duration=longest:normalize=0,alimiter=limit=0.97[amixed]');
+  });
+});
+
+describe('leads: the gap before a clip', () => {
+  const card = (dur: number, lead?: number) => ({ kind: 'text', text: 'x', dur, lead });
+  const vid = (lead?: number) => ({ source: 'a', inSec: 0, outSec: 1, lead });
+  const pads = (cmd: ReturnType<typeof build>) => cmd.chains.filter((c) => /^\[\d+:v\]/.test(c)).map((c) => /,tpad=([^,[]+)(,setpts=N\/\(30\*TB\))?\[v\d+\]$/.exec(c)?.[1] ?? null);
+
+  it.each([
+    ['none anywhere: the chains of a plain montage', [vid(), card(1)], [null, null], 60],
+    ['before the first clip: black', [vid(0.5), card(1)], ['start=15:color=black', null], 75],
+    ['before a later clip: the previous picture is held', [vid(), card(1, 0.7)], ['stop_mode=clone:stop=21', null], 81],
+    ['before a card after a card', [card(1), card(1, 2)], ['stop_mode=clone:stop=60', null], 120],
+    ['both on one clip', [vid(1), vid(0.2)], ['start=30:stop_mode=clone:stop=6:color=black', null], 96],
+    ['shorter than half a frame: nothing to show', [vid(), vid(0.01)], [null, null], 60],
+    ['negative or not a number: none', [vid(-2), card(1, Number.NaN)], [null, null], 60],
+  ])('%s', (_, clips, want, frames) => {
+    const cmd = build({ clips });
+    expect(pads(cmd)).toEqual(want);
+    expect(cmd.frames).toBe(frames);
+  });
+
+  it('sound, overlays and splash spans follow the clips they belong to', () => {
+    const cmd = build({
+      clips: [
+        { source: 'a', inSec: 0, outSec: 1, originalSound: true, lead: 0.5 },
+        { source: '/m/Outro.mp4', inSec: 0, outSec: 1 },
+        { source: 'b', inSec: 0, outSec: 1, originalSound: true, lead: 1 },
+      ],
+      overlayClips: [{ lead: 2, dur: 1, text: 'held' }],
+      watermark: true, watermarkText: 'K',
+    });
+    expect(cmd.chains).toContain('[0:a]atempo=1.000000,adelay=500:all=1[aclip0]');
+    expect(cmd.chains).toContain('[2:a]atempo=1.000000,adelay=3500:all=1[aclip2]');
+    // The outro's picture stays on screen over the gap after it, without the watermark.
+    expect(cmd.chains.find((c) => c.endsWith('[outv]'))).toContain(":enable='not(between(t,1.500,3.500))'[outv]");
+    expect(cmd.chains.find((c) => c.includes('[vovl0_0]'))).toContain("enable='between(t,2.000,3.000)'");
+    expect(cmd.chains.at(-1)).toBe('[amixed]apad=whole_dur=4.500,atrim=0:4.500,asetnsamples=n=1024:p=0[outa]');
+    expect(cmd.frames).toBe(135);
+  });
+});
+
+describe('in parts', () => {
+  const clips = [
+    { source: 'a', inSec: 0, outSec: 2, originalSound: true, lead: 0.5 },
+    { kind: 'text', text: 'Two', dur: 1 },
+    { source: 'b', inSec: 1, outSec: 2, lead: 1 },
+    { source: 'c', inSec: 0, outSec: 3, speed: 1.5, originalSound: true },
+    { source: 'd', inSec: 0, outSec: 1.5 },
+  ];
+  const body = {
+    clips, narrationClips: [{ source: 'n', in_sec: 0, out_sec: 3, lead: 1 }],
+    overlayClips: [{ lead: 0.2, dur: 0.5, text: 'early' }, { lead: 3, dur: 2, text: 'late' }], watermark: true, watermarkText: 'K',
+  };
+  const r = planExport(body);
+  if (!r.ok) throw new Error(r.error);
+  const plan = r.plan;
+  const probes: ExportProbes = {
+    clips: plan.items.map((it, i) => (it.kind === 'text' ? null : video(`/m/c${i}.mp4`))),
+    narrationBars: [audio('/u/n.mp3')], musicBars: [], narration: null,
+  };
+  const tl = planTimeline(plan);
+
+  it.each([
+    [1, 6, [[0, 5]]],
+    [2, 6, [[0, 2], [2, 5]]],
+    [3, 6, [[0, 2], [2, 4], [4, 5]]],
+    [9, 6, [[0, 1], [1, 2], [2, 3], [3, 4], [4, 5]]],
+    [1, 2, [[0, 2], [2, 4], [4, 5]]],
+  ])('%i runs wanted, at most %i items each', (count, most, want) => {
+    const runs = splitRuns(tl, count, most);
+    expect(runs.map((x) => [x.from, x.to])).toEqual(want);
+    // Back to back over every frame, each run from its first picture (black or held included).
+    expect(runs[0]!.startFrame).toBe(0);
+    runs.forEach((x, k) => { if (k) expect(x.startFrame).toBe(runs[k - 1]!.startFrame + runs[k - 1]!.frames); });
+    expect(runs.reduce((s, x) => s + x.frames, 0)).toBe(tl.frames);
+  });
+
+  it('a run has the one graph\'s chains for its items, shifted to its start', () => {
+    const whole = buildExportCommand(plan, probes, { font: WIN_FONT, output: OUT });
+    const [, second] = splitRuns(tl, 2, 6);
+    expect(second).toEqual({ from: 2, to: 5, startFrame: 135, frames: 135 });
+    const cmd = buildRunCommand(plan, probes, second!, { font: WIN_FONT, output: '/t/run-1.mp4', threads: 5, decoderThreads: 2 });
+    expect(inputs(cmd.args)).toEqual(['-threads 2 -ss 1 -to 2 -i /m/c2.mp4', '-threads 2 -ss 0 -to 3 -i /m/c3.mp4', '-threads 2 -ss 0 -to 1.5 -i /m/c4.mp4']);
+    const renumbered = (c: string) => c.replace(/^\[(\d+):v\]/, (_, k) => `[${Number(k) + 2}:v]`);
+    expect(cmd.chains.slice(0, 3).map(renumbered)).toEqual(whole.chains.slice(2, 5));
+    expect(cmd.chains[3]).toBe('[v2][v3][v4]concat=n=3:v=1:a=0,settb=AVTB,setpts=PTS+4500000[vbase]');
+    // Only the overlay that reaches into the run; the same enable times as the one graph.
+    const late = whole.chains.find((c) => c.includes('[vovl1_0]'))!;
+    expect(cmd.chains.slice(4)).toEqual([
+      late.replace(/^\[[^\]]+\]/, '[vbase]'),
+      whole.chains.find((c) => c.endsWith('[outv]'))!.replace(/^\[[^\]]+\]/, '[vovl1_0]'),
+      '[outv]setpts=PTS-STARTPTS[outp]',
+    ]);
+    expect(cmd.args.join(' ')).toMatch(/-map \[outp\] -c:v libx264 -preset veryfast -crf 22 -pix_fmt yuv420p -threads 5 -an \/t\/run-1\.mp4$/);
+    expect(cmd.frames).toBe(135);
+  });
+
+  it('the sound is the one graph\'s, from inputs that open only their sound', () => {
+    const whole = buildExportCommand(plan, probes, { font: WIN_FONT, output: OUT });
+    const cmd = buildSoundCommand(plan, probes, { output: '/t/sound.wav' })!;
+    expect(inputs(cmd.args)).toEqual(['-vn -ss 0 -to 2 -i /m/c0.mp4', '-vn -ss 0 -to 3 -i /m/c3.mp4', '-ss 0 -to 3 -i /u/n.mp3']);
+    const wholeSound = whole.chains.filter((c) => /^\[(\d+:a|aclip|anarr|amix)/.test(c));
+    expect(cmd.chains).toEqual(wholeSound.map((c) => c.replace('[3:a]', '[1:a]').replace('[5:a]', '[2:a]')));
+    expect(cmd.args.slice(-7)).toEqual(['-map', '[outa]', '-c:a', 'pcm_f32le', '-rf64', 'auto', '/t/sound.wav']);
+    const silent = planExport({ clips: [{ kind: 'text' }] });
+    if (!silent.ok) throw new Error(silent.error);
+    expect(buildSoundCommand(silent.plan, { clips: [null], narrationBars: [], musicBars: [], narration: null }, { output: '/t/s.wav' })).toBeNull();
+  });
+
+  it('the join copies the picture and encodes the sound as the one graph does', () => {
+    expect(buildJoinCommand({ list: '/t/runs.ffconcat', sound: '/t/sound.wav', output: OUT })).toEqual([
+      '-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', '/t/runs.ffconcat', '-i', '/t/sound.wav',
+      '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-af', 'asetnsamples=n=1024:p=0', '-c:a', 'aac', '-b:a', '192k', '-shortest', OUT,
+    ]);
+    expect(buildJoinCommand({ list: '/t/l', sound: null, output: OUT }).slice(-6)).toEqual(['-map', '0:v', '-c:v', 'copy', '-an', OUT]);
+    expect(concatList(['run-0000.mp4', "it's.mp4"])).toBe("ffconcat version 1.0\nfile 'run-0000.mp4'\nfile 'it'\\''s.mp4'\n");
   });
 });

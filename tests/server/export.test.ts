@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { type RawResponse, type TestServer, request, startServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
 // ffmpeg's sine source plays at 1/8 of full scale: about -21 dBFS RMS.
-import { type Region, audioLevel, exportTempDirs, exportTempsGone, frameDiff, probeStreams, sampleFrame, stats } from '../helpers/av.js';
+import {
+  type Region, WIDE_CENTRE, WIDE_GRADIENT, WIDE_LOWER_TEXT, WIDE_WATERMARK, audioLevel, exportTempDirs, exportTempsGone, exportTo as postExport,
+  frameDiff, frameStrip, probeStreams, sampleFrame, stats,
+} from '../helpers/av.js';
 
 let srv: TestServer;
 let out: string;
@@ -28,21 +31,12 @@ afterAll(async () => { await srv?.dispose(); });
 
 let n = 0;
 async function exportTo(body: unknown): Promise<{ res: RawResponse; file: string }> {
-  const res = await request(srv, 'POST', '/export', {
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-    headers: { 'Content-Type': 'application/json' },
-  });
   const file = join(out, `r${++n}.mp4`);
-  if (res.status === 200) writeFileSync(file, res.body);
-  return { res, file };
+  return { res: await postExport(srv, body, file), file };
 }
 
 const TOP: Region = { x: 0, y: 0, w: 1080, h: 100 };
 const WIDE_TOP: Region = { x: 0, y: 0, w: 1920, h: 100 };
-const WIDE_WATERMARK: Region = { x: 1650, y: 50, w: 200, h: 40 };
-const WIDE_CENTRE: Region = { x: 660, y: 440, w: 600, h: 200 };
-const WIDE_LOWER_TEXT: Region = { x: 560, y: 860, w: 800, h: 90 };
-const WIDE_GRADIENT: Region = { x: 0, y: 900, w: 1920, h: 180 };
 
 const clip = (o: object = {}) => ({ source: '/media/a.mp4', inSec: 0, outSec: 1, ...o });
 
@@ -143,6 +137,15 @@ const renders: RenderCase[] = [
     },
   },
   {
+    name: 'a title card of percent signs draws them as typed',
+    body: { clips: [{ kind: 'text', text: '%%%', dur: 0.5 }, { kind: 'text', text: '%{pts}', dur: 0.5 }] },
+    size: [1920, 1080], frames: 30, audio: null,
+    check: (f) => {
+      expect(stats(sampleFrame(f, 0.25, WIDE_CENTRE).rgb).max).toBeGreaterThan(200);
+      expect(stats(sampleFrame(f, 0.75, WIDE_CENTRE).rgb).max).toBeGreaterThan(200);
+    },
+  },
+  {
     name: 'title-card colours: #RGB is taken, a crafted colour falls back to the default',
     body: {
       formatKey: 'mobile',
@@ -230,6 +233,29 @@ describe.concurrent('renders', () => {
     if (audio === null) expect(a).toBeUndefined();
     else expect(Number(a?.duration)).toBeCloseTo(audio, 2);
     check?.(file);
+  });
+});
+
+describe('leads: the timeline as it plays', () => {
+  it('a gap holds the last picture and black leads the montage in, so narration stays on its clip', async () => {
+    const { res, file } = await exportTo({
+      clips: [clip({ lead: 0.5 }), clip({ inSec: 3, outSec: 4, lead: 1 })],
+      // Placed by timeline time at the second clip's start: 0.5 + 1 + 1 s.
+      narrationClips: [{ source: 'vo.mp3', in_sec: 0, out_sec: 1, lead: 2.5 }],
+    });
+    expect(res.status, res.text.slice(0, 300)).toBe(200);
+    const [v, a] = probeStreams(file);
+    expect(Number(v!.nb_read_frames)).toBe(105);
+    expect(Number(v!.duration)).toBeCloseTo(3.5, 3);
+    expect(Number(a!.duration)).toBeCloseTo(3.5, 2);
+    const frames = frameStrip(file, WIDE_GRADIENT);
+    const still = (from: number, to: number) => frames.slice(from, to).map((f) => frameDiff(f, frames[from]!));
+    expect(frames.slice(0, 15).every((f) => Math.max(...f) < 20)).toBe(true);
+    expect(frameDiff(frames[15]!, frames[44]!)).toBeGreaterThan(5); // the first clip plays
+    expect(Math.max(...still(44, 75))).toBeLessThan(2); // its last frame is held over the gap
+    expect(frameDiff(frames[74]!, frames[75]!)).toBeGreaterThan(5); // the second clip starts at 2.5 s
+    expect(audioLevel(file, 0.05, 2.45)).toBeLessThan(-60);
+    expect(audioLevel(file, 2.55, 3.45)).toBeGreaterThan(-30);
   });
 });
 

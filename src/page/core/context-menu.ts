@@ -1,5 +1,6 @@
-// The context menus of timeline objects and library rows, in their first
-// form: no object has a menu yet, so the browser's own menu stands.
+// The context menus of timeline objects, in their first form: no object has
+// a menu yet, so the browser's own menu stands. Library rows have their own
+// menu in the library.
 
 export interface MenuItem {
   label: string;
@@ -17,8 +18,4 @@ export function openContextMenuForTarget(target: Element, x: number, y: number):
 export function itemsForTarget(target: Element, event?: MouseEvent): MenuItem[] {
   void target; void event;
   return [];
-}
-
-export function openLibContextMenu(row: unknown, x: number, y: number): void {
-  void row; void x; void y;
 }

@@ -122,12 +122,18 @@ export function pickActiveClipAt(t: number): number {
     acc += fp;
   }
   if (master < 0) return clips.length - 1;
-  const layerId = state.activeLayerByMaster?.[clips[master]!.id];
+  return slotClipIdx(master);
+}
+
+/** The clip that plays in the slot of the master at `masterIdx`: its active layer when one is set, else itself. */
+export function slotClipIdx(masterIdx: number): number {
+  const clips = state.clips;
+  const layerId = clips[masterIdx] ? state.activeLayerByMaster?.[clips[masterIdx]!.id] : null;
   if (layerId) {
     const li = clips.findIndex((c) => c.id === layerId);
     if (li >= 0) return li;
   }
-  return master;
+  return masterIdx;
 }
 
 type LaneItem = NarrationClip | MusicClip | OverlayClip;

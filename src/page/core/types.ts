@@ -127,8 +127,12 @@ export interface Marker {
 
 /** One entry of an action log. */
 export interface SidecarAction {
+  id?: string;
   type?: string;
   t_start_ms?: number;
+  t_end_ms?: number | null;
+  mode?: string;
+  scene_flags?: Record<string, unknown>;
   details?: { key?: string; label?: string; action?: string; [k: string]: unknown };
   [k: string]: unknown;
 }
@@ -139,7 +143,7 @@ export interface EventsSidecar {
   meta?: {
     space_id?: string;
     space_name?: string;
-    space_thumb?: string;
+    space_thumb?: string | null;
     video_speed_multiplier?: number;
     [k: string]: unknown;
   };
@@ -178,5 +182,10 @@ export interface AssetRecord {
 
 /** The project's latest export, as the export client records it. */
 export interface LatestExport {
-  [k: string]: unknown;
+  /** File name of the kept copy in the media folder's `exported` folder. */
+  file: string;
+  /** The export's version; a stored record read back may lack it. */
+  version?: number;
+  /** The content signature when the export started; older records lack it. */
+  sig?: string;
 }

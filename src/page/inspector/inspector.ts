@@ -790,7 +790,9 @@ function onScrubPress(ev: PointerEvent): void {
 }
 
 /** Presses on these keep the inspector open: its panel, rows that switch its source, and its own popups. */
-const KEEP_OPEN = '#inspector-top, .lib-item, .lib-marker, .music-card, .tag-pick, .archive-modal-overlay, [role="dialog"], .note-modal';
+// The format buttons ask about the inspected source before they switch, and a
+// cancelled switch leaves it on screen.
+const KEEP_OPEN = '#inspector-top, #format-group, .lib-item, .lib-marker, .music-card, .tag-pick, .archive-modal-overlay, [role="dialog"], .note-modal';
 
 /** True when a dialog or popup other than the inspector holds the key. */
 export function otherDialogHoldsKey(target: EventTarget | null): boolean {

@@ -10,6 +10,7 @@ import {
 } from './model.js';
 import { libraryMatchesFilter, saveLibraryFilters } from './filters.js';
 import { renderLibrary } from './view.js';
+import { _setLibMenuBridges } from './menu.js';
 import { flashLibraryRow } from './hover.js';
 
 export { renderLibrary } from './view.js';
@@ -34,7 +35,10 @@ export {
   openMoveToFolderPicker, moveVideoToFolder, setWorkspaceOndriId, _startInlineWsRename, renameWorkspaceFolder,
   _renameWorkspaceBackend, _toast,
 } from './folders.js';
-export { openLibContextMenu, openProjectsUsingPopup, projectsUsingAudio, openAudioProjectsPopup } from './menu.js';
+export {
+  openLibContextMenu, openProjectsUsingPopup, projectsUsingAudio, openAudioProjectsPopup, _setLibMenuBridges,
+} from './menu.js';
+export { deleteSourceVideo, fetchTrashStatus, openVaultPanel, checkTrashSize, _setVaultBridges } from './vault.js';
 export {
   renderArchivedPanel, archiveSourceVideo, openArchiveReasonModal, hideFromLibrary, restoreSourceVideo,
 } from './archive.js';
@@ -138,3 +142,5 @@ export async function openAddWorkspaceModal(): Promise<void> {
 }
 
 registerRender('library', renderLibrary);
+// The row menu's "Go to folder" leaves the recent view or scrolls to the row.
+_setLibMenuBridges({ toggleLibraryFlatTime, scrollLibraryToSource });

@@ -30,7 +30,7 @@ function errMsg(e: unknown): string {
 }
 
 /** The media root the page names its files under, without a trailing slash. */
-function mediaRoot(): string {
+export function mediaRoot(): string {
   return String(DEFAULT_MEDIA_DIR).replace(/\\/g, '/').replace(/\/+$/, '');
 }
 

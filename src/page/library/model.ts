@@ -6,6 +6,8 @@ import type { LibraryItem } from '../core/types.js';
 import { assetMetaFor } from '../core/assets.js';
 import { getProjects, getCurrentProjectId } from '../projects/projects.js';
 import { workspaceIdFor } from './media-discovery.js';
+import { runSlots } from '../core/render.js';
+import { isShadowClip } from '../core/timing.js';
 
 export const WS_COLLAPSED_KEY = 'zb-editor-ws-collapsed-v1';
 export const USER_WS_KEY = 'zb-editor-user-workspaces-v1';
@@ -147,3 +149,21 @@ export function libIsListed(lib: LibRow): boolean {
   return !(rec && (rec.archived || rec.hidden));
 }
 
+
+/**
+ * Redraws the library panel through its registered renderer: the operations
+ * the panel's own rows call cannot import the panel back.
+ */
+export function redrawLibrary(): void {
+  runSlots(['library']);
+}
+
+/** The current project's clips of exactly this source, with the layers that hang on them. */
+export function clipIdsOfSource(source: string): Set<string> {
+  const clips = S.clips as Array<Record<string, any>>;
+  const ids = new Set<string>(clips.filter((c) => c && c.source === source).map((c) => c.id));
+  for (const c of clips) {
+    if (c && isShadowClip(c as any) && c.linkedToClipId && ids.has(c.linkedToClipId)) ids.add(c.id);
+  }
+  return ids;
+}

@@ -7,13 +7,13 @@ import { state, PASTELS, sourceColorIdx } from '../core/state.js';
 import { assetMetaFor, persistAssetMeta, removeMarker, updateMarker } from '../core/assets.js';
 import { toMediaURL, isImageSource, el } from '../core/utils.js';
 import { openConfirmModal, openInputModal, openMenuAt } from '../core/modal.js';
-import { removeClips, isShadowClip } from '../core/timing.js';
+import { removeClips } from '../core/timing.js';
 import { getProjects, getCurrentProjectId } from '../projects/projects.js';
 import { workspaceFieldIndex, workspaceKorvaneIdFor } from './media-discovery.js';
 import {
   FLAT_KEY, _dismissedWs, _libCollapsed, libGroupKeyOf, libIsExpanded, wsIsExpanded, toggleWsExpanded,
   loadUserWorkspaces, saveUserWorkspaces, saveDismissedWs, isMarkerInComposition, projectsUsingSource, libIsListed,
-  normSource, openInspectorFor, type LibRow,
+  normSource, openInspectorFor, clipIdsOfSource, type LibRow,
 } from './model.js';
 import { libraryMatchesFilter, fileDate } from './filters.js';
 import { addClipAtPlayhead, addMarkerAsClip } from './insert.js';
@@ -630,12 +630,6 @@ export async function removeFromLibrary(lib: LibRow): Promise<void> {
     : `Remove ${label} from the library? The file stays on disk; restore it later from the Hidden / Archived panel at the bottom.`;
   const ok = await openConfirmModal(msg, { okText: 'Remove', danger: true });
   if (!ok) return;
-  if (n > 0) {
-    const ids = new Set<string>(clips.filter((c) => c && c.source === source).map((c) => c.id));
-    for (const c of clips) {
-      if (c && isShadowClip(c as any) && c.linkedToClipId && ids.has(c.linkedToClipId)) ids.add(c.id);
-    }
-    removeClips(ids);
-  }
+  if (n > 0) removeClips(clipIdsOfSource(source));
   hideFromLibrary(lib);
 }

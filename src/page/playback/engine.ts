@@ -13,10 +13,11 @@
 // imports none of them.
 import type { Clip, MusicClip, SidecarAction } from '../core/types.js';
 import { state, runtime, missingSources } from '../core/state.js';
-import { clipSpeed, clipStartTime, clipTimelineDur, isShadowClip, pickActiveClipAt, totalDur, _isStaticClip } from '../core/timing.js';
+import { clipSpeed, clipStartTime, clipTimelineDur, isShadowClip, pickActiveClipAt, slotClipIdx, totalDur, _isStaticClip } from '../core/timing.js';
 import { registerRender, runSlots, scheduleSave } from '../core/render.js';
 import { escapeHtml, fmtTime } from '../core/utils.js';
 import { assetMetaFor } from '../core/assets.js';
+import { shortcutWindowMs } from '../core/action-log.js';
 import { STRIP_INSET } from '../core/lanes.js';
 import { _ensureWordPlacements, _getCaptionWord, _setCaptionWord, _invalidateWordPlacements, type WordPlacement } from '../core/word-placements.js';
 import { audioPlay, audioSeek, audioPause, audioMaybeStop } from '../audio/channels.js';
@@ -231,12 +232,7 @@ export function nextSlotIdx(idx: number): number {
   for (let j = m + 1; j < clips.length; j++) {
     const c = clips[j]!;
     if (isShadowClip(c)) continue;
-    const layerId = state.activeLayerByMaster?.[c.id];
-    if (layerId) {
-      const li = clips.findIndex((x) => x.id === layerId);
-      if (li >= 0) return li;
-    }
-    return j;
+    return slotClipIdx(j);
   }
   return -1;
 }
@@ -309,11 +305,16 @@ export function captionAt(list: readonly WordPlacement[], shown: WordPlacement |
 
 /** The keystroke actions showing at a source time, in log order. */
 export function activeShortcutActions(actions: readonly SidecarAction[] | null | undefined, srcMs: number): SidecarAction[] {
+  return shortcutActionsWithin(actions, srcMs - SHORTCUT_CHIP_HOLD_MS, srcMs);
+}
+
+/** The keystroke actions whose start lies in lo..hi of the log's timeline, in log order. */
+export function shortcutActionsWithin(actions: readonly SidecarAction[] | null | undefined, lo: number, hi: number): SidecarAction[] {
   const out: SidecarAction[] = [];
   for (const a of actions ?? []) {
     if (!a || a.type !== 'shortcut') continue;
-    const d = srcMs - num(a.t_start_ms);
-    if (d >= 0 && d <= SHORTCUT_CHIP_HOLD_MS) out.push(a);
+    const s = num(a.t_start_ms);
+    if (s >= lo && s <= hi) out.push(a);
   }
   return out;
 }
@@ -887,7 +888,9 @@ export function updateShortcutChips(): void {
   const clip = state.clips[state.currentClipIdx];
   const actions = state.showSubtitles && clip?.source ? assetMetaFor(clip.source)?.actions : undefined;
   if (!clip || !Array.isArray(actions) || !actions.length) return hideChips();
-  const active = activeShortcutActions(actions, stageSourceTime(clip) * 1000);
+  // The log's own time mapping turns the film's time into the log's.
+  const win = shortcutWindowMs(assetMetaFor(clip.source), stageSourceTime(clip), SHORTCUT_CHIP_HOLD_MS);
+  const active = win ? shortcutActionsWithin(actions, win.lo, win.hi) : [];
   if (!active.length) return hideChips();
   const key = chipSetKey(active);
   if (key === _lastChipKey) return;
