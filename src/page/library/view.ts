@@ -205,7 +205,11 @@ export function renderLibrary(): void {
       const sig = [wsIsExpanded(key) ? 1 : 0, folder?.name ?? '', workspaceKorvaneIdFor(key) ?? '', rows.length,
         ...rows.slice(0, 4).map((r) => r.source)].join('\u0000');
       let h = _heads.get(key);
-      if (!h || h.sig !== sig || h.thumb !== thumb) h = { sig, thumb, head: drawHeader(key, rows, folder) };
+      // A header is kept only as drawn: an inline folder rename puts a field in
+      // place of its title and redraws to get the title back.
+      if (!h || h.sig !== sig || h.thumb !== thumb || !h.head.querySelector(':scope > .ws-title')) {
+        h = { sig, thumb, head: drawHeader(key, rows, folder) };
+      }
       heads.set(key, h);
       const nodes: Node[] = [h.head];
       if (wsIsExpanded(key)) for (const lib of rows) rowNodes(nodes, lib, ctx);

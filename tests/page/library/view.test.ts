@@ -286,6 +286,22 @@ describe('redrawing the list', () => {
     expect(document.querySelector(`.lib-item[data-src="${ROOT}/sp-2/c.mp4"]`)!.className).toBe('lib-item used');
   });
 
+  it('a folder rename left with Escape gets its title back; an unchanged header is kept', () => {
+    state.library = lib.map((l) => l);
+    renderLibrary();
+    const head = () => document.querySelector<HTMLElement>('.ws-header[data-ws="sp-1"]')!;
+    const first = head();
+    renderLibrary();
+    expect(head()).toBe(first);
+    head().querySelector<HTMLElement>('.ws-rename')!.click();
+    const input = head().querySelector<HTMLInputElement>('.ws-title-edit')!;
+    expect(head().querySelector('.ws-title')).toBeNull();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(head().querySelector('.ws-title-edit')).toBeNull();
+    expect(head().querySelector('.ws-title')!.textContent).toBe('sp-1');
+    expect(headers()).toEqual(['Unassigned:1', 'sp-1:2', 'sp-2:1']);
+  });
+
   it('a video row without a frame carries a stand-in, not a video; a still its picture', () => {
     state.library = [row('a.mp4'), row('b.png')];
     renderLibrary();
