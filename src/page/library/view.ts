@@ -387,21 +387,19 @@ function rowSignature(lib: LibRow, rec: Rec | null, ctx: RowContext, norm: strin
   const source = lib.source;
   const markers: Rec[] = rec && Array.isArray(rec.interest_markers) ? rec.interest_markers : [];
   const expanded = markers.length > 0 && libIsExpanded(source);
-  const marks = [
-    ctx.used.has(source), S.pinnedSource === source, expanded, S.hoverClipSource === source,
-    !ctx.recent && ctx.selectedSource === source, ctx.recent && S.libLastClicked === source,
-    S.libActiveSource === source, ctx.recent,
-  ].map((b) => (b ? 1 : 0)).join('');
+  // The row marks of the marks table, one bit each.
+  const marks = (ctx.used.has(source) ? 1 : 0) | (S.pinnedSource === source ? 2 : 0) | (expanded ? 4 : 0)
+    | (S.hoverClipSource === source ? 8 : 0) | (!ctx.recent && ctx.selectedSource === source ? 16 : 0)
+    | (ctx.recent && S.libLastClicked === source ? 32 : 0) | (S.libActiveSource === source ? 64 : 0) | (ctx.recent ? 128 : 0);
   const markerSig = expanded
     ? markers.map((m) => (m && typeof m === 'object'
       ? [m.id, m.score, m.kind, m.label, m.in_sec, m.out_sec, isMarkerInComposition(source, m as any) ? 1 : 0].join('\u0001')
       : '')).join('\u0002')
-    : String(markers.length);
-  return [
-    source, lib.label, lib.duration, marks, ctx.usage.get(norm) ?? 0,
-    rec ? rec.color : '', rec && Array.isArray(rec.actions) ? rec.actions.length : 0, rec && rec.sidecar_on_disk ? 1 : 0,
-    rec && Array.isArray(rec.tags) && rec.tags.length ? tagChipsHtml(rec.tags) : '', markerSig,
-  ].join('\u0000');
+    : markers.length;
+  const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
+  const chips = rec && Array.isArray(rec.tags) && rec.tags.length ? tagChipsHtml(rec.tags) : '';
+  return `${source}\u0000${lib.label}\u0000${lib.duration}\u0000${marks}\u0000${ctx.usage.get(norm) ?? 0}\u0000${rec ? rec.color : ''}`
+    + `\u0000${nActions}\u0000${rec && rec.sidecar_on_disk ? 1 : 0}\u0000${chips}\u0000${markerSig}`;
 }
 
 /** Puts a row (and its marker list) into `want`: the drawn one when nothing it shows changed, else a new one. */
