@@ -28,7 +28,7 @@ const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', 
 // Bundled ESM still meets CommonJS code now and then; give it a require.
 const banner = { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" };
 
-// `node scripts/build.mjs server` (or page, launch, shell, scriptwriter) builds one area only.
+// `node scripts/build.mjs server` (or page, launch, shell, scriptwriter, stand-in) builds one area only.
 const only = new Set(process.argv.slice(2));
 const want = (area) => only.size === 0 || only.has(area);
 
@@ -61,7 +61,14 @@ if (want('shell')) {
 
 if (want('scriptwriter')) {
   const entries = tsFiles(src('scriptwriter')).filter((f) => !basename(f).startsWith('_'));
-  if (entries.length) jobs.push(build({ ...node, banner, entryPoints: entries, outdir: app('scriptwriter', 'scripts'), outExtension: { '.js': '.mjs' } }));
+  // playwright-core finds its own files at run time: it is loaded from node_modules, not bundled.
+  if (entries.length) jobs.push(build({ ...node, banner, external: ['playwright-core'], entryPoints: entries, outdir: app('scriptwriter', 'scripts'), outExtension: { '.js': '.mjs' } }));
+}
+
+// The stand-in Korvane play page: its Node server and the page script it serves.
+if (want('stand-in')) {
+  jobs.push(build({ ...node, banner, entryPoints: [src('stand-in', 'server.ts')], outfile: app('stand-in', 'play-server.mjs') }));
+  jobs.push(build({ bundle: true, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning', entryPoints: [src('stand-in', 'page.ts')], outfile: app('stand-in', 'play.js') }));
 }
 
 await Promise.all(jobs);

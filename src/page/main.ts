@@ -77,6 +77,12 @@ import { wireToolbar, loadToolbarSettings, _applyWatermarkToDom } from './shell/
 import { wireKeys } from './shell/keys.js';
 import { wireExportButton, runExport } from './export/client.js';
 import { renderExportPreview } from './export/widget.js';
+// ---- Timeline context menus, camera variants, image library, video picker: imports ----
+import { wireContextMenus } from './core/context-menu.js';
+import { _setContextMenuBridges } from './timeline/context-menu.js';
+import { openVideoPicker } from './library/video-picker.js';
+import { makeMediaClip } from './library/insert.js';
+// ---- end of context menu imports ----
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
@@ -272,6 +278,10 @@ _setAfterRename(() => {
 });
 
 // ---- end of audio panel ----
+
+// ---- Timeline context menus: the pickers and the library's insertion ----
+_setContextMenuBridges({ openVideoPicker, openImageLibrary, addClipAtPlayhead, makeMediaClip });
+// ---- end of context menus ----
 
 // The media library's head buttons.
 function wireLibraryHead(): void {
@@ -480,6 +490,7 @@ async function boot(): Promise<void> {
   wireWordTrack();
   wireAudioLaneGestures();
   wireContextMenuDismissal();
+  wireContextMenus();
   byId('btn-add-segment')?.addEventListener('click', () => addSegmentAtPlayhead('section'));
   await restoreProjects();
   await seedProjects();

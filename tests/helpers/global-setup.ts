@@ -29,6 +29,8 @@ export function buildIsStale(): boolean {
     mtimeOf(SERVER_SCRIPT),
     mtimeOf(join(ROOT, 'app', 'launch', 'launcher.mjs')),
     mtimeUnder(join(ROOT, 'app', 'public', 'modules')), // every build writes them all
+    mtimeUnder(join(ROOT, 'app', 'scriptwriter', 'scripts')),
+    mtimeOf(join(ROOT, 'app', 'stand-in', 'play-server.mjs')),
   ];
   if (built.some((t) => t === null)) return true;
   const sources = Math.max(mtimeUnder(join(ROOT, 'src')) ?? 0, mtimeUnder(join(ROOT, 'scripts')) ?? 0);

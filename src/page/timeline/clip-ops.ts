@@ -531,11 +531,29 @@ function _readClipboard(): Clip | null {
   return ok ? c : null;
 }
 
+/**
+ * The clip that a paste puts into `clips`: a fresh id, and an aligned layer
+ * whose master is not among them (copied in another project, or removed since)
+ * lands as a master clip of its own instead of an invisible layer.
+ */
+export function pastedClip(stored: Clip, clips: readonly Clip[]): Clip {
+  const copy = cloneClip(stored);
+  copy.id = uid();
+  const master = copy.linkedToClipId;
+  if (master && !clips.some((c) => c.id === master)) {
+    copy.track = 0;
+    copy.linkedToClipId = null;
+    copy.independent = false;
+  } else if (!master && (Number(copy.track) || 0) !== 0) {
+    copy.track = 0;
+  }
+  return copy;
+}
+
 export function pasteClip(atTime?: number | null): Clip | null {
   const stored = _readClipboard();
   if (!stored) return null;
-  const copy = cloneClip(stored);
-  copy.id = uid();
+  const copy = pastedClip(stored, state.clips);
   if (typeof atTime === 'number' && Number.isFinite(atTime)) {
     insertClipAtTime(atTime, copy);
     return copy;

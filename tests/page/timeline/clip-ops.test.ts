@@ -367,6 +367,26 @@ describe('clipboard', () => {
     expect(oneUndoStep()).toBe(true);
   });
 
+  it.each([
+    // [case, layer fields when copied, master on the target timeline, fields after the paste]
+    ['a layer into a project without its master', { track: 1, linkedToClipId: 'm-elsewhere', independent: true }, false,
+      { track: 0, linkedToClipId: null, independent: false }],
+    ['a layer next to its master', { track: 2, linkedToClipId: 'MASTER', independent: false }, true,
+      { track: 2, linkedToClipId: 'MASTER', independent: false }],
+    ['a stray track without a master', { track: 1, linkedToClipId: null }, false, { track: 0, linkedToClipId: null }],
+    ['a plain clip', { track: 0, linkedToClipId: null }, false, { track: 0, linkedToClipId: null }],
+  ])('pasting %s', (_n, fields, masterThere, want) => {
+    const master = clip({ id: 'MASTER', outSec: 2, workspaceId: 'ws' });
+    const other = clip({ outSec: 2 });
+    copyClipToClipboard(clip({ workspaceId: 'ws', ...fields }));
+    state.clips = masterThere ? [master] : [other];
+    state.selectedClipId = state.clips[0]!.id;
+    const p = pasteClip()!;
+    expect(p).toMatchObject(want);
+    // A clip that lands as its own master takes a slot of its own on the timeline.
+    if (!masterThere) expect(totalDur()).toBeCloseTo(3, 6);
+  });
+
   it('a copied title card pastes', () => {
     const card = _makeTextClip(2);
     card.text = 'Chapter two';

@@ -1,0 +1,456 @@
+// What the four capture drivers share: options, settings, the browser on its
+// persistent profile, the waits for the play page's hook, event routing, world
+// clearing, the replay's duration, the export's save and the exits.
+import * as fs from 'node:fs';
+import { homedir } from 'node:os';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { settleFolders } from '../server/folders.js';
+import { S } from '../server/settings.js';
+import { sceneFolderOf } from '../server/intake.js';
+import { findChromium } from '../shell/find-chromium.js';
+
+// ---------------------------------------------------------------- options
+
+export type Args = Record<string, string | true>;
+
+/** `--key value` and bare `--flag`; stray words are ignored, a repeated key keeps its last value. */
+export function parseArgs(argv: string[]): Args {
+  const out: Args = {};
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i]!;
+    if (!word.startsWith('--')) continue;
+    const next = argv[i + 1];
+    if (next !== undefined && !next.startsWith('--')) { out[word.slice(2)] = next; i++; }
+    else out[word.slice(2)] = true;
+  }
+  return out;
+}
+
+/** An option's value; a bare flag counts as not given. */
+export function optValue(args: Args, key: string): string | undefined {
+  const v = args[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A number, where 0 or anything not a number gives the default. */
+export function numOr(v: string | undefined, dflt: number): number {
+  const n = Number(v);
+  return v === undefined || !Number.isFinite(n) || n === 0 ? dflt : n;
+}
+
+/** `<x>x<z>`, each side at least 2; any other form gives 5 by 4. */
+export function parseSize(v: string | undefined): { x: number; z: number } {
+  const m = /^(\d+)x(\d+)$/.exec(v ?? '');
+  if (!m) return { x: 5, z: 4 };
+  return { x: Math.max(2, Number(m[1])), z: Math.max(2, Number(m[2])) };
+}
+
+// ---------------------------------------------------------------- exits
+
+export interface DriverExit extends Error { exitCode: number; toStdout?: boolean }
+
+/** Ends the run with `code` after the browser is closed; the message goes to the error stream (or standard output). */
+export function exitWith(code: number, message: string, toStdout = false): never {
+  throw Object.assign(new Error(message), { exitCode: code, toStdout });
+}
+
+// ---------------------------------------------------------------- settings
+
+const WINDOWS_CHROME = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
+export const PROFILE_NAME = 'pull-replay-chrome-profile';
+
+export function chromePath(): string {
+  if (process.env.PULL_CHROME) return process.env.PULL_CHROME;
+  return process.platform === 'win32' ? WINDOWS_CHROME : findChromium();
+}
+
+/**
+ * The profile holds the Korvane sign-in, so it lives in the user's own data
+ * folder, never in whatever folder the driver happens to be run from.
+ */
+export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  const home = env.HOME || env.USERPROFILE || homedir();
+  let base: string;
+  if (env.LOCALAPPDATA) base = env.LOCALAPPDATA;
+  else if (platform === 'win32') base = path.join(home, 'AppData', 'Local');
+  else if (platform === 'darwin') base = path.join(home, 'Library', 'Application Support');
+  else base = env.XDG_DATA_HOME || path.join(home, '.local', 'share');
+  return path.join(base, PROFILE_NAME);
+}
+
+export function profileDir(): string {
+  return process.env.PULL_PROFILE ? path.resolve(process.env.PULL_PROFILE) : defaultProfileDir();
+}
+
+export function botWaitMs(): number {
+  return numOr(process.env.PULL_BOT_WAIT_MS, 300000);
+}
+
+/** The play page address: `--url` when the driver takes one, else `ONDRI_PLAY_URL`. */
+export function playUrl(tag: string, args: Args | null): string {
+  const url = (args && optValue(args, 'url')) || process.env.ONDRI_PLAY_URL;
+  if (!url) exitWith(1, `${tag} no play page address: set ONDRI_PLAY_URL${args ? ' or pass --url' : ''}`);
+  return url;
+}
+
+/** The page address with the automation key: `bot=1` after "&" or "?". */
+export function botAddress(url: string): string {
+  return url + (url.includes('?') ? '&' : '?') + 'bot=1';
+}
+
+/** The media folder that the editor's server lists, settled as the server settles it. */
+export function mediaRoot(): string {
+  settleFolders();
+  return S.MEDIA_DIR;
+}
+
+/** The output folder of a space, under the intake's folder rule; anything else ends the run with code 2. */
+export function spaceFolder(tag: string, id: unknown): string {
+  if (!S.MEDIA_DIR) mediaRoot();
+  const name = sceneFolderOf(id);
+  if (!name) exitWith(2, `${tag} space id ${JSON.stringify(id)} cannot name a folder in the media folder; nothing written`);
+  return path.join(S.MEDIA_DIR, name);
+}
+
+// ---------------------------------------------------------------- names
+
+/** UTC to the second, "YYYY-MM-DDTHH-MM-SS". */
+export function stampOf(d: Date): string {
+  return d.toISOString().slice(0, 19).replace(/[:.]/g, '-');
+}
+
+export interface Claimed { video: string; log: string; fd: number }
+
+const VIDEO_EXTS = ['.mp4', '.webm'];
+
+/**
+ * Creates the video file exclusively: `mondrel-<stamp>-<kind><ext>`, or with
+ * "-2", "-3" … before `-<kind>` when that name, its other-format twin or its
+ * action log is taken, so no file is overwritten and a log always belongs to
+ * its own video.
+ */
+export function claimOutput(dir: string, stamp: string, kind: string, ext: string): Claimed {
+  for (let n = 1; ; n++) {
+    const stem = `mondrel-${stamp}${n > 1 ? '-' + n : ''}-${kind}`;
+    const log = path.join(dir, stem + '.events.json');
+    if (fs.existsSync(log) || VIDEO_EXTS.some((e) => e !== ext && fs.existsSync(path.join(dir, stem + e)))) continue;
+    const video = path.join(dir, stem + ext);
+    try {
+      return { video, log, fd: fs.openSync(video, 'wx') };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
+
+/** A file written exclusively; a taken name gets "-2", "-3" … before its extension. */
+export function writeExclusive(file: string, data: Buffer | string): string {
+  const ext = path.extname(file);
+  const stem = file.slice(0, file.length - ext.length);
+  for (let n = 1; ; n++) {
+    const candidate = n > 1 ? `${stem}-${n}${ext}` : file;
+    try {
+      fs.writeFileSync(candidate, data, { flag: 'wx' });
+      return candidate;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
+
+// ---------------------------------------------------------------- readouts
+
+/** Console text as one clean line: control characters (line breaks, escapes) are dropped. */
+export function cleanText(s: string): string {
+  return s.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+}
+
+/** The total of a "current / total" readout in seconds (M:SS or H:MM:SS), or 0. */
+export function readoutTotalSeconds(text: string | null | undefined): number {
+  const m = /\/\s*(?:(\d+):)?(\d+):(\d+)/.exec(text ?? '');
+  if (!m) return 0;
+  return Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+/** "data:<type>;base64,<data>" with a type free of ";" and data on one line; else null. */
+export function dataUrlBytes(url: unknown): Buffer | null {
+  if (typeof url !== 'string') return null;
+  const m = /^data:[^;]+;base64,([^\r\n]+)$/.exec(url);
+  return m ? Buffer.from(m[1]!, 'base64') : null;
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+// ---------------------------------------------------------------- the run
+
+export interface Driver {
+  tag: string;
+  page: Page | null;
+  context: BrowserContext | null;
+  closeBrowser(): Promise<void>;
+}
+
+/**
+ * Runs a driver's main pass; whatever way it ends (an exit of the table, a
+ * failure, a signal) the browser is closed before the process exits.
+ */
+export function runDriver(tag: string, main: (d: Driver) => Promise<void>): void {
+  const d: Driver = {
+    tag,
+    page: null,
+    context: null,
+    async closeBrowser() {
+      const c = d.context;
+      d.context = null;
+      d.page = null;
+      // A browser that does not close in time is ended with this process (Playwright kills what it launched).
+      if (c) await Promise.race([c.close().catch(() => undefined), sleep(15000)]);
+    },
+  };
+  const finish = async (code: number) => {
+    await d.closeBrowser();
+    process.exit(code);
+  };
+  for (const [sig, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) process.once(sig, () => { void finish(code); });
+  main(d).then(() => finish(0), (e: unknown) => {
+    const err = e as Partial<DriverExit>;
+    const msg = err instanceof Error ? err.message : String(e);
+    if (err?.toStdout) console.log(msg);
+    else console.error(typeof err?.exitCode === 'number' ? msg : `${tag} failed: ${msg}`);
+    void finish(typeof err?.exitCode === 'number' ? err.exitCode : 1);
+  });
+}
+
+const THROTTLING = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
+
+export interface BrowserOptions {
+  /** Background timer throttling off (the two drivers that build or export at length). */
+  throttlingOff: boolean;
+  /** Which console messages to echo, by Playwright's message type ("error", "warning", "log" …). */
+  forward(type: string, text: string): boolean;
+  /** Called with the page before the console forwarding is installed. */
+  beforeForwarding?(page: Page, context: BrowserContext): Promise<void>;
+}
+
+/** Visible Chrome on the persistent profile, its first tab, the console forwarding. */
+export async function startBrowser(d: Driver, o: BrowserOptions): Promise<Page> {
+  const dir = profileDir();
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The sign-in's cookies are the user's alone.
+  if (!process.env.PULL_PROFILE && process.platform !== 'win32') fs.chmodSync(dir, 0o700);
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  d.context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromePath(),
+    headless: false,
+    viewport: null,
+    // Chrome refuses its sandbox to root; anyone else keeps it.
+    chromiumSandbox: !isRoot,
+    acceptDownloads: false,
+    args: ['--disable-dev-shm-usage', ...(o.throttlingOff ? THROTTLING : [])],
+    // Playwright turns throttling off by default; the other drivers keep Chrome's own behaviour.
+    ignoreDefaultArgs: o.throttlingOff ? [] : THROTTLING,
+  });
+  const page = d.context.pages()[0] ?? (await d.context.newPage());
+  d.page = page;
+  await o.beforeForwarding?.(page, d.context);
+  page.on('console', (m) => {
+    const type = m.type();
+    const text = m.text();
+    if (o.forward(type, text)) console.log(`[browser ${type}] ${cleanText(text)}`);
+  });
+  return page;
+}
+
+export async function loadPage(page: Page, url: string): Promise<void> {
+  await page.goto(botAddress(url), { waitUntil: 'domcontentloaded', timeout: 60000 });
+}
+
+/**
+ * Waits for `__bot` and the named members. Polls rather than waiting on one
+ * script context, since a first sign-in reloads the page meanwhile.
+ */
+export async function waitForBot(d: Driver, members: string[], limitMs: number): Promise<void> {
+  const page = d.page!;
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const ok = await page.evaluate((ms) => {
+      const b = (window as any).__bot;
+      return !!b && ms.every((m: string) => b[m] != null);
+    }, members).catch(() => false);
+    if (ok) return;
+    if (Date.now() >= until) throw new Error(`__bot with ${members.join(', ')} not ready within ${Math.round(limitMs / 1000)}s`);
+    await sleep(Math.min(500, Math.max(0, until - Date.now())));
+  }
+}
+
+/** Waits until the replay player is open (the body's class), at most 30000 ms. */
+export async function waitReplayOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.body.classList.contains('zb-replay-active'), undefined, { timeout: 30000, polling: 250 });
+}
+
+/** The pullers' opening: the space's scene loaded when the page can, its replay opened (the answer is not judged). */
+export async function loadAndOpen(page: Page, id: string): Promise<void> {
+  await page.evaluate(async (sid) => {
+    const b = (window as any).__bot;
+    if (typeof b.loadSpace === 'function') await b.loadSpace(sid);
+    await b.Replay.open(sid);
+  }, id);
+  await waitReplayOpen(page);
+}
+
+// ---------------------------------------------------------------- page-side steps
+// These run inside the page: each is handed over by its source text and must use nothing around it.
+
+/** Routes every replay event to `id`; with `wrapSetSpace` also setSpace. Installs each wrapper once per page. */
+export function pageRoute(id: string, wrapSetSpace: boolean): void {
+  const b = (window as any).__bot;
+  b.spaceId = id;
+  b.__forcedSpaceId = id;
+  const st = b.Store;
+  if (st && !st.__appendWrapped) {
+    const own = st.appendReplayEvent;
+    st.appendReplayEvent = function (ev: any, ...rest: unknown[]) {
+      if (ev && b.__forcedSpaceId) ev.spaceId = b.__forcedSpaceId;
+      return own.call(st, ev, ...rest);
+    };
+    st.__appendWrapped = true;
+  }
+  const r = b.Replay;
+  if (wrapSetSpace && r && !r.__setSpaceWrapped) {
+    const own = r.setSpace;
+    r.setSpace = function (sid: unknown, ...rest: unknown[]) {
+      return own.call(r, sid || b.__forcedSpaceId || b.spaceId || undefined, ...rest);
+    };
+    r.__setSpaceWrapped = true;
+  }
+}
+
+export function pageClearWorld(): void {
+  const w = (window as any).__bot.world;
+  if (!w) return;
+  const empty = (v: any) => {
+    if (v && typeof v.clear === 'function') v.clear();
+    else if (Array.isArray(v)) v.length = 0;
+  };
+  for (const k of ['earths', 'slabs', 'walls', 'stairs']) empty(w[k]);
+  if (w.greens && typeof w.greens.clear === 'function') w.greens.clear();
+  if (Array.isArray(w.furniture)) w.furniture.length = 0;
+  w.terrain = null;
+}
+
+/** The in-page steps that a larger request may use, handed over as its first argument. */
+export const pageSteps = { route: pageRoute, clearWorld: pageClearWorld };
+export type PageSteps = typeof pageSteps;
+
+/**
+ * Source text of one request to the page: `fn` called with the in-page steps
+ * and the given arguments (JSON). Sent as an expression, so a page's content
+ * policy against eval does not stop it.
+ */
+export function callSource<A extends unknown[]>(fn: (steps: PageSteps, ...a: A) => unknown, ...args: A): string {
+  const steps = Object.entries(pageSteps).map(([k, f]) => `${k}: ${f.toString()}`).join(',\n');
+  return `(${fn.toString()})({ ${steps} }${args.map((a) => ', ' + JSON.stringify(a)).join('')})`;
+}
+
+// ---------------------------------------------------------------- duration
+
+export interface DurationRead { ms: number | null; readoutText: string | null }
+
+/**
+ * Seeks to 0 so the readout shows the total, then asks `getDuration` (when
+ * `askEngine`), else reads the time readout at the speed shown, for 30 s at most.
+ */
+export async function readDuration(page: Page, askEngine: boolean): Promise<DurationRead> {
+  await page.evaluate(async () => {
+    const r = (window as any).__bot.Replay;
+    if (typeof r.seek === 'function') await r.seek(0);
+  });
+  await sleep(1500);
+  if (askEngine) {
+    const v = await page.evaluate(async () => {
+      const r = (window as any).__bot.Replay;
+      return typeof r.getDuration === 'function' ? Number(await r.getDuration()) : null;
+    });
+    if (v !== null && Number.isFinite(v) && v > 0) return { ms: v, readoutText: null };
+  }
+  const speedText = await page.evaluate(() => {
+    const el = document.querySelector('[data-act="speed"]') as HTMLInputElement | null;
+    return el ? ('value' in el && el.value !== undefined ? el.value : el.textContent) : null;
+  });
+  const speed = numOr(speedText ?? undefined, 1);
+  const until = Date.now() + 30000;
+  let text: string | null = null;
+  for (;;) {
+    text = await page.evaluate(() => document.querySelector('[data-act="time"]')?.textContent ?? null);
+    const secs = readoutTotalSeconds(text);
+    if (secs > 0) return { ms: Math.round(secs * speed * 1000), readoutText: text };
+    if (Date.now() >= until) return { ms: null, readoutText: text };
+    await sleep(500);
+  }
+}
+
+// ---------------------------------------------------------------- save
+
+export interface ExportAsk { inMs: number; outMs: number; speed: number; camMode: string; format: string }
+
+export interface Saved { video: string; log: string; bytes: number; wroteLog: boolean }
+
+/** Bytes per request when the blob is read out of the page. */
+export const BLOB_CHUNK = 8 * 1048576;
+
+/**
+ * Asks for the export, reads the blob of `__lastExportBlob` byte for byte in
+ * slices (a large export never sits whole in memory) into an exclusively made
+ * file, then writes the action log the page gave beside it.
+ */
+export async function saveSegment(page: Page, ask: ExportAsk, o: { dir: string; kind: string; tag: string; sep: string; noBlob: string }): Promise<Saved> {
+  const answer = await page.evaluate(async (a) => {
+    const ans = await (window as any).__bot.exportSegment(a);
+    return ans ? { filename: ans.filename ?? null, sidecar: ans.sidecar ?? null } : null;
+  }, ask);
+  const size = await page.evaluate(() => {
+    const b = (window as any).__lastExportBlob;
+    return b && typeof b.size === 'number' && typeof b.slice === 'function' ? b.size : null;
+  });
+  if (!size) exitWith(3, o.noBlob);
+  fs.mkdirSync(o.dir, { recursive: true });
+  const ext = typeof answer?.filename === 'string' && /\.webm$/i.test(answer.filename) ? '.webm' : '.mp4';
+  const claimed = claimOutput(o.dir, stampOf(new Date()), o.kind, ext);
+  let written = 0;
+  try {
+    for (let at = 0; at < size; at += BLOB_CHUNK) {
+      const b64 = await page.evaluate(([from, to]) => new Promise<string>((resolve, reject) => {
+        const fr = new FileReader();
+        fr.onload = () => { const s = String(fr.result); resolve(s.slice(s.indexOf(',') + 1)); };
+        fr.onerror = () => reject(fr.error);
+        fr.readAsDataURL((window as any).__lastExportBlob.slice(from, to));
+      }), [at, Math.min(size, at + BLOB_CHUNK)] as const);
+      const buf = Buffer.from(b64, 'base64');
+      fs.writeSync(claimed.fd, buf);
+      written += buf.length;
+    }
+    if (written !== size) throw new Error(`read ${written} of the export's ${size} bytes`);
+    fs.fsyncSync(claimed.fd);
+  } catch (e) {
+    // A half-read video is no capture: it must not be listed as one.
+    fs.closeSync(claimed.fd);
+    fs.rmSync(claimed.video, { force: true });
+    throw e;
+  }
+  fs.closeSync(claimed.fd);
+  console.log(`${o.tag} wrote ${claimed.video}${o.sep}(${(size / 1048576).toFixed(1)} MB)`);
+  const sidecar = sidecarText(answer?.sidecar);
+  if (sidecar !== null) {
+    fs.writeFileSync(claimed.log, sidecar, { flag: 'wx' });
+    console.log(`${o.tag} wrote ${claimed.log}`);
+  }
+  return { video: claimed.video, log: claimed.log, bytes: size, wroteLog: sidecar !== null };
+}
+
+/** An action log as the page gave it: text unchanged, an object as compact JSON; nothing else counts. */
+export function sidecarText(v: unknown): string | null {
+  if (typeof v === 'string') return v === '' ? null : v;
+  if (v && typeof v === 'object') return JSON.stringify(v);
+  return null;
+}

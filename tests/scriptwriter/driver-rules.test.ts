@@ -1,0 +1,240 @@
+// The capture drivers' own rules, called directly: options, readouts, names,
+// exclusive outputs, the profile's place, the space folder rule, the style sampling.
+import { describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  claimOutput, cleanText, dataUrlBytes, defaultProfileDir, mediaRoot, numOr, optValue, parseArgs, parseSize,
+  readoutTotalSeconds, spaceFolder, stampOf, writeExclusive, PROFILE_NAME,
+} from '../../src/scriptwriter/_driver.js';
+import { deriveStyle, median, planOf, sampleOf, type SpaceModel } from '../../src/scriptwriter/_style.js';
+import { readBuildAction, replaySidecar, slabAddAction, wallAddAction } from '../../src/scriptwriter/_build-actions.js';
+import { tempRoot } from '../helpers/cleanup.js';
+import { put, ls } from '../helpers/files.js';
+
+describe('options', () => {
+  it.each([
+    [['--speed', '--cam', 'turntable'], 'speed', undefined, 8],
+    [['--speed', '4'], 'speed', '4', 4],
+    [['--speed', '0'], 'speed', '0', 8],
+    [['--speed', 'fast'], 'speed', 'fast', 8],
+    [['stray', '--speed', '2', 'word', '--speed', '3'], 'speed', '3', 3],
+    [['--out'], 'out', undefined, 8],
+  ])('%j: %s reads %j', (argv, key, value, asNumber) => {
+    const a = parseArgs(argv);
+    expect(optValue(a, key)).toBe(value);
+    expect(numOr(optValue(a, key), 8)).toBe(asNumber);
+  });
+
+  it('a bare flag reads as on and consumes no value', () => {
+    expect(parseArgs(['--latest', '--space', 'sp-a', '--help'])).toEqual({ latest: true, space: 'sp-a', help: true });
+    expect(parseArgs(['--cam', 'turntable'])).toEqual({ cam: 'turntable' });
+  });
+
+  it.each([
+    ['1x9', { x: 2, z: 9 }], ['12x3', { x: 12, z: 3 }], ['5X4', { x: 5, z: 4 }], ['5', { x: 5, z: 4 }],
+    [undefined, { x: 5, z: 4 }], ['0x0', { x: 2, z: 2 }], ['3x4x5', { x: 5, z: 4 }],
+  ])('plan size %j builds %j', (v, want) => {
+    expect(parseSize(v)).toEqual(want);
+  });
+});
+
+describe('readouts and console text', () => {
+  it.each([
+    ['0:05 / 1:23', 83], ['0:00 / 0:00', 0], ['1:00:00 / 1:02:03', 3723], ['0:01 /1:02:03', 3723],
+    ['/ 12:07', 727], ['--:-- / --:--', 0], ['', 0], ['1:23', 0],
+  ])('%j has a total of %i s', (text, secs) => {
+    expect(readoutTotalSeconds(text)).toBe(secs);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['two\nlines', 'two lines'],
+    ['\u001b[31mred\u001b[0m', '[31mred [0m'],
+    ['tab\tand\r\nbreak\u0007', 'tab and break'],
+    ['c1 \u009b control', 'c1   control'],
+  ])('%j is forwarded as %j', (raw, shown) => {
+    expect(cleanText(raw)).toBe(shown);
+    expect(cleanText(raw)).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
+  it.each([
+    ['data:image/png;base64,iVBORw0K', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]],
+    ['data:image/jpeg;base64,/9j/', [0xff, 0xd8, 0xff]],
+    ['data:;base64,AAAA', null],
+    ['data:image/png;charset=x;base64,AAAA', null],
+    ['data:image/png;base64,', null],
+    ['data:image/png;base64,AA\nAA', null],
+    ['data:image/png,AAAA', null],
+    [42, null],
+  ])('data address %j gives %j', (url, bytes) => {
+    const b = dataUrlBytes(url);
+    expect(b === null ? null : [...b]).toEqual(bytes);
+  });
+});
+
+describe('output names', () => {
+  it('stamps UTC to the second', () => {
+    expect(stampOf(new Date(Date.UTC(2026, 5, 4, 17, 41, 29, 123)))).toBe('2026-06-04T17-41-29');
+  });
+
+  it('two exports within one second keep both videos, each with its own log', () => {
+    const dir = tempRoot();
+    const stamp = '2026-06-04T17-41-29';
+    const first = claimOutput(dir, stamp, 'segment', '.mp4');
+    const second = claimOutput(dir, stamp, 'segment', '.mp4');
+    expect([first.video, first.log].map((p) => p.slice(dir.length + 1))).toEqual([`mondrel-${stamp}-segment.mp4`, `mondrel-${stamp}-segment.events.json`]);
+    expect([second.video, second.log].map((p) => p.slice(dir.length + 1))).toEqual([`mondrel-${stamp}-2-segment.mp4`, `mondrel-${stamp}-2-segment.events.json`]);
+    expect(existsSync(first.video) && existsSync(second.video)).toBe(true);
+  });
+
+  it.each([
+    ['a log without its video', [`mondrel-S-style.events.json`], '.mp4', 'mondrel-S-2-style.mp4'],
+    ['the other format of the same stem', [`mondrel-S-style.webm`], '.mp4', 'mondrel-S-2-style.mp4'],
+    ['two taken stems', [`mondrel-S-style.mp4`, `mondrel-S-2-style.webm`], '.webm', 'mondrel-S-3-style.webm'],
+    ['a taken stem of another kind', [`mondrel-S-segment.mp4`], '.mp4', 'mondrel-S-style.mp4'],
+  ])('%s is never shared', (_what, taken, ext, want) => {
+    const dir = tempRoot();
+    for (const f of taken) put(join(dir, f), 'old');
+    const c = claimOutput(dir, 'S', 'style', ext);
+    expect(c.video).toBe(join(dir, want));
+    for (const f of taken) expect(readFileSync(join(dir, f), 'utf8')).toBe('old');
+  });
+
+  it('a still never replaces a file', () => {
+    const dir = tempRoot();
+    put(join(dir, 'hero-1.png'), 'old');
+    put(join(dir, 'hero-1-2.png'), 'old');
+    expect(writeExclusive(join(dir, 'hero-1.png'), 'new')).toBe(join(dir, 'hero-1-3.png'));
+    expect(ls(dir)).toEqual(['hero-1-2.png', 'hero-1-3.png', 'hero-1.png']);
+    expect(readFileSync(join(dir, 'hero-1.png'), 'utf8')).toBe('old');
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['Windows', { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local', USERPROFILE: 'C:\\Users\\u' }, 'win32', join('C:\\Users\\u\\AppData\\Local', PROFILE_NAME)],
+    ['Linux', { HOME: '/home/u' }, 'linux', join('/home/u/.local/share', PROFILE_NAME)],
+    ['Linux with XDG_DATA_HOME', { HOME: '/home/u', XDG_DATA_HOME: '/data/u' }, 'linux', join('/data/u', PROFILE_NAME)],
+    ['macOS', { HOME: '/Users/u' }, 'darwin', join('/Users/u/Library/Application Support', PROFILE_NAME)],
+  ])('the profile lives in the user data folder on %s', (_os, env, platform, want) => {
+    expect(defaultProfileDir(env as NodeJS.ProcessEnv, platform as NodeJS.Platform)).toBe(want);
+  });
+
+  it('settles the media root as the server does and takes a space id only as a folder inside it', () => {
+    const root = tempRoot();
+    const before = { ...process.env };
+    try {
+      process.env.HOME = join(root, 'home');
+      delete process.env.ZB_MEDIA_DIR;
+      process.env.ZB_CONFIG_FILE = put(join(root, 'cfg.json'), JSON.stringify({ mediaDir: join(root, 'linked') }));
+      expect(mediaRoot()).toBe(join(root, 'linked'));
+      process.env.ZB_MEDIA_DIR = join(root, 'env-media');
+      expect(mediaRoot()).toBe(join(root, 'env-media'));
+      delete process.env.ZB_CONFIG_FILE;
+      delete process.env.ZB_MEDIA_DIR;
+      expect(mediaRoot()).toBe(join(root, 'home', 'Videos', 'Selected videos'));
+
+      process.env.ZB_MEDIA_DIR = join(root, 'media');
+      mediaRoot();
+      expect(spaceFolder('[t]', 'sp-a.1_B')).toBe(join(root, 'media', 'sp-a.1_B'));
+      for (const bad of ['../x', '..', '.', 'a/b', 'a\\b', '', 'archive', '_trash', 'TUTORIALS', 'sp a', 42, null]) {
+        expect(() => spaceFolder('[t]', bad), String(bad)).toThrow(expect.objectContaining({ exitCode: 2 }));
+      }
+      expect(existsSync(join(root, 'x'))).toBe(false);
+    } finally {
+      process.env = before;
+    }
+  });
+});
+
+describe('style sampling', () => {
+  const slabs = (n: number, x = 5, z = 4, cy = 1): unknown[][] =>
+    Array.from({ length: n }, (_, i) => (i === n - 1 ? [x - 1, cy - 1, z - 1, 'oak'] : [0, 0, 0, i % 3 ? 'oak' : 'stone']));
+  const space = (id: string, name: unknown, n: number, x = 5, z = 4, cy = 1, walls: unknown[][] = []): SpaceModel =>
+    ({ id, name, model: { slabs: slabs(n, x, z, cy), walls } });
+
+  it.each([
+    ['30 slabs', space('a', 'House', 30), true],
+    ['29 slabs', space('a', 'House', 29), false],
+    ['a drivers\' build', space('a', 'Bot build · 1/1/2026', 40), false],
+    ['"Bot build 1"', space('a', 'Bot build 1', 40), false],
+    ['"bot build 2" (lower case)', space('a', 'bot build 2', 30), true],
+    ['"Bot builder"', space('a', 'Bot builder', 30), false],
+    ['no name', space('a', undefined, 30), true],
+    ['no model', { id: 'a', name: 'x', model: null }, false],
+    ['no slab list', { id: 'a', name: 'x', model: { walls: [] } }, false],
+  ])('%s: sampled %s', (_what, s, sampled) => {
+    expect(sampleOf(s as SpaceModel) !== null).toBe(sampled);
+  });
+
+  it.each([[7, 2], [8, 3], [1, 1], [15, 5]])('a cy span of %i estimates %i floors', (cy, floors) => {
+    expect(sampleOf(space('a', 'x', 30, 5, 4, cy))!.floorsEst).toBe(floors);
+  });
+
+  it('measures footprint and top variants; a missing variant counts as concrete', () => {
+    const s = sampleOf(space('a', 'x', 30, 20, 15, 15, [[0, 0, 0, 'x', 1, 'glass'], [0, 0, 0, 'x', 1], [0, 0, 0, 'x', 1]]))!;
+    expect(s).toMatchObject({ slabs: 30, walls: 3, footprint: { x: 20, z: 15 }, cySpan: 15, floorsEst: 5, topVariant: { slab: 'oak', wall: 'concrete' } });
+  });
+
+  it.each([[[], 0], [[3], 3], [[1, 9], 9], [[5, 1, 3], 3], [[4, 1, 3, 2], 3]])('median of %j is %i', (xs, m) => {
+    expect(median(xs as number[])).toBe(m);
+  });
+
+  it.each([
+    [1, 1], [2, 2], [4, 3], [7, 4], [9, 5],
+  ])('%i samples give %i rich ones', (n, rich) => {
+    const st = deriveStyle(Array.from({ length: n }, (_, i) => space('s' + i, 'S' + i, 30 + i)));
+    expect([st.sampleCount, st.richCount]).toEqual([n, rich]);
+    expect(st.topThree.map((t) => t.name)).toEqual(Array.from({ length: Math.min(3, rich) }, (_, i) => 'S' + (n - 1 - i)));
+  });
+
+  it.each([
+    ['medians 20 by 15 and 5 floors', [space('a', 'A', 31, 20, 15, 15), space('b', 'bot build 2', 30, 20, 15, 15), space('c', 'C', 30, 20, 15, 15)], { x: 8, z: 6, floors: 3 }],
+    ['medians 2 by 2 and 1 floor', [space('a', 'A', 31, 2, 2, 1), space('b', 'B', 30, 2, 2, 1)], { x: 4, z: 3, floors: 2 }],
+    ['no qualifying space', [space('a', 'Bot build 1', 50), space('b', 'B', 29)], { x: 4, z: 3, floors: 2 }],
+    ['two samples take the larger middle', [space('a', 'A', 31, 5, 3, 6), space('b', 'B', 30, 7, 5, 9)], { x: 7, z: 5, floors: 3 }],
+  ])('%s plan %j', (_what, spaces, plan) => {
+    expect(planOf(deriveStyle(spaces))).toEqual(plan);
+  });
+
+  it('no qualifying space leaves every field at its empty value', () => {
+    expect(deriveStyle([space('a', 'Bot build 1', 50)])).toEqual({
+      sampleCount: 0, richCount: 0, medianFootprint: { x: 0, z: 0 }, medianFloors: 0,
+      topSlabVariant: 'concrete', topWallVariant: 'concrete', topThree: [],
+    });
+  });
+
+  it('the shared variant is the one most rich samples top; a tie goes to the larger sample', () => {
+    const mk = (id: string, n: number, v: string): SpaceModel => ({ id, name: id, model: { slabs: Array.from({ length: n }, () => [0, 0, 0, v]), walls: [[0, 0, 0, 'x', 1, v + '-wall']] } });
+    expect(deriveStyle([mk('a', 30, 'stone'), mk('b', 40, 'oak'), mk('c', 35, 'stone')])).toMatchObject({ topSlabVariant: 'stone', topWallVariant: 'stone-wall' });
+    expect(deriveStyle([mk('a', 30, 'stone'), mk('b', 40, 'oak')])).toMatchObject({ topSlabVariant: 'oak', topWallVariant: 'oak-wall' });
+  });
+});
+
+describe('build actions', () => {
+  it('a slab and a wall carry their cells in details', () => {
+    expect(slabAddAction('a0', 900, [2, 3, 4, 'oak'])).toEqual({
+      id: 'a0', t_start_ms: 900, t_end_ms: 900, type: 'slab_add', mode: 'arch',
+      scene_flags: { current_mode: 'arch', selection_active: false }, details: { cells: [{ cx: 2, cy: 3, cz: 4 }], variant: 'oak' },
+    });
+    expect(wallAddAction('a1', 5, [1, 0, 2, 'z', 3, 'brick']).details).toEqual({ cells: [{ cx: 1, cy: 0, cz: 2 }, { cx: 1, cy: 0, cz: 3 }, { cx: 1, cy: 0, cz: 4 }], variant: 'brick', axis: 'z' });
+  });
+
+  it.each([
+    [slabAddAction('a0', 0, [0, 0, 0, 'oak']), true],
+    [{ type: 'slab_add', details: { cells: [{ cx: 0, cy: 'x', cz: 0 }] } }, false],
+    [{ type: 'wall_add', details: {} }, false],
+    [{ type: 'camera_pan', details: { cells: [] } }, false],
+    [null, false],
+  ])('reads %j back: %s', (a, ok) => {
+    expect(readBuildAction(a) !== null).toBe(ok);
+  });
+
+  it('a window\'s log keeps the actions inside it, renumbered, at the export speed', () => {
+    const acts = [0, 1000, 2000, 3000].map((t, i) => slabAddAction('x' + i, t, [i, 0, 0, 'oak']));
+    const log = replaySidecar({ spaceId: 'sp-a', spaceName: 'A', inMs: 1000, outMs: 2000, speed: 4, actions: acts, now: new Date(0) });
+    expect(log.meta).toMatchObject({ schema_version: 3, space_id: 'sp-a', video_speed_multiplier: 4, duration_ms: 1000, recorded_at: '1970-01-01T00:00:00.000Z' });
+    expect(log.actions.map((a) => [a.id, a.t_start_ms])).toEqual([['a0', 1000], ['a1', 2000]]);
+  });
+});
