@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type EditorPage } from '../helpers/browser.js';
-import { openEditor, type Mods } from '../helpers/editor.js';
+import { MOD_HOOK, openEditor, type Mods } from '../helpers/editor.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill } from '../helpers/media.js';
 import { exportTempsGone, probeStreams } from '../helpers/av.js';
@@ -74,6 +74,32 @@ describe('filling the timeline from the library and exporting it', () => {
     await page.click('#lib-list .lib-item[data-src$="/still.png"] .lib-add');
     await page.waitForSelector('#export-preview.outdated .exp-flag');
     expect(await headRows()).toBe(1);
+    expect(ed.errors).toEqual([]);
+  });
+});
+
+describe('the timecode beside the projects, the library and a reload', () => {
+  it('shows the playhead and the video end after each step that moves them without a seek', async () => {
+    const timecode = (): Promise<string | null> => page.textContent('#timecode');
+    const add = async (name: string): Promise<void> => {
+      const before = await clipCount();
+      await page.click(`#lib-list .lib-item[data-src$="/${name}"] .lib-add`);
+      await expect.poll(clipCount).toBe(before + 1);
+    };
+    const steps: Array<[string, () => Promise<void>, string]> = [
+      ['a new project', () => page.click('#projects .proj-btn.add'), '00:00 / 00:00'],
+      ['a first clip from the library', () => add('wide.mp4'), '00:02 / 00:02'],
+      ['a second clip', () => add('tall.mp4'), '00:04 / 00:04'],
+      ['a reload', async () => {
+        await page.reload();
+        await page.waitForSelector('html[data-ready="1"]');
+        await page.evaluate(MOD_HOOK);
+      }, '00:04 / 00:04'],
+    ];
+    for (const [step, run, shown] of steps) {
+      await run();
+      await expect.poll(timecode, { message: step }).toBe(shown);
+    }
     expect(ed.errors).toEqual([]);
   });
 });
