@@ -103,3 +103,20 @@ describe('the timecode beside the projects, the library and a reload', () => {
     expect(ed.errors).toEqual([]);
   });
 });
+
+describe('the library rows after a reload', () => {
+  it('show the lengths that the thumbnail probe measured before it', async () => {
+    const probed = (): Promise<unknown[]> => page.evaluate(() => {
+      const assets = JSON.parse(localStorage.getItem('zb-editor-assets-v1') ?? '{}').assets ?? {};
+      return ['wide.mp4', 'tall.mp4'].map((n) => assets[n]?.duration ?? null);
+    });
+    await expect.poll(probed).toEqual([2, 2]);
+    await page.reload();
+    await page.waitForSelector('html[data-ready="1"]');
+    const meta = (name: string): Promise<string | null> => page.textContent(`#lib-list .lib-item[data-src$="/${name}"] .lib-meta`);
+    for (const [name, shown] of [['wide.mp4', '2.0s'], ['tall.mp4', '2.0s'], ['still.png', '🖼 image']] as const) {
+      await expect.poll(() => meta(name), { message: name }).toMatch(new RegExp('^' + shown));
+    }
+    expect(ed.errors).toEqual([]);
+  });
+});
