@@ -246,8 +246,9 @@ describe('editor page', () => {
         window.dispatchEvent(new PageTransitionEvent('pagehide'));
         return { before, after: localStorage.getItem('zb-editor-assets-v1') };
       });
-      // nothing written yet by the 250 ms timer, but written at once by the hide
-      expect(stored.before).toBeNull();
+      // the marker is not written yet by the 250 ms timer (background thumbnails may have saved
+      // other records already), but written at once by the hide
+      expect(stored.before ?? '').not.toContain('hide me');
       const saved = JSON.parse(stored.after!);
       expect(saved.version).toBe(1);
       expect(saved.assets['clip.mp4'].interest_markers[0]).toMatchObject({ in_sec: 1, out_sec: 2, label: 'hide me' });
