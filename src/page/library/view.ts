@@ -453,7 +453,8 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   body.appendChild(name);
 
   const meta = el('div', 'lib-meta');
-  meta.appendChild(document.createTextNode(isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration)));
+  // A row read back from storage lacks the length that its asset record kept.
+  meta.appendChild(document.createTextNode(isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration ?? rec?.duration)));
   if (hasMarkers) meta.appendChild(document.createTextNode(` · 🎯${markers.length}`));
   const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
   let badge: HTMLElement | null = null;
