@@ -6,7 +6,7 @@ import { clearHistory, undo } from '../../../src/page/core/undo.js';
 import { assetMeta } from '../../../src/page/core/assets.js';
 import {
   stripLayout, widthTier, markerBars, srcWindowInsets, secondTicks, beatMarks, layerBadge, masterIds, splitRightHandle,
-  renderTimeline, updateSelectedHighlight, checkMissingSources, missingSources, relinkSource, revealClipBySource,
+  renderTimeline, renderRuler, updateSelectedHighlight, checkMissingSources, missingSources, relinkSource, revealClipBySource,
   speedText, densityText, markerOfCut,
 } from '../../../src/page/timeline/strip.js';
 import { _setEmitHover } from '../../../src/page/timeline/clip-ops.js';
@@ -152,6 +152,32 @@ describe('ruler', () => {
     state.clips = [clip({ outSec: 2 })];
     renderTimeline();
     expect(document.getElementById('timeline-empty')!.classList.contains('hide')).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ['the length changed by less than a second', () => { state.clips[0]!.outSec = 11.6; }],
+    ['the length grew past a whole second', () => { state.clips[0]!.outSec = 14.5; }],
+    ['the zoom changed', () => { runtime.pxPerSec = 45; }],
+    ['a tick was removed by someone else', () => { document.querySelector('#ruler .tick')!.remove(); }],
+    ['a tick got a class', () => { document.querySelectorAll('#ruler .tick')[3]!.classList.add('hot'); }],
+    ['a label was rewritten', () => { document.querySelector('#ruler .tick-label')!.textContent = 'x'; }],
+  ])('after "%s" the ruler is what a fresh draw gives', (_name, change) => {
+    const fresh = (): string => {
+      const ruler = document.getElementById('ruler')!;
+      const blank = document.createElement('div');
+      blank.id = 'ruler';
+      ruler.replaceWith(blank);
+      renderRuler();
+      const want = blank.style.width + ' ' + blank.innerHTML;
+      blank.replaceWith(ruler);
+      return want;
+    };
+    state.clips = [clip({ outSec: 12 })];
+    renderTimeline();
+    change();
+    renderTimeline();
+    const ruler = document.getElementById('ruler')!;
+    expect(ruler.style.width + ' ' + ruler.innerHTML).toBe(fresh());
   });
 });
 
