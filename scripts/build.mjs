@@ -28,7 +28,7 @@ const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', 
 // Bundled ESM still meets CommonJS code now and then; give it a require.
 const banner = { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" };
 
-// `node scripts/build.mjs server` (or page, launch, shell, scriptwriter, stand-in) builds one area only.
+// `node scripts/build.mjs server` (or page, launch, shell, scriptwriter, stand-in, speech-stand-in) builds one area only.
 const only = new Set(process.argv.slice(2));
 const want = (area) => only.size === 0 || only.has(area);
 
@@ -69,6 +69,11 @@ if (want('scriptwriter')) {
 if (want('stand-in')) {
   jobs.push(build({ ...node, banner, entryPoints: [src('stand-in', 'server.ts')], outfile: app('stand-in', 'play-server.mjs') }));
   jobs.push(build({ bundle: true, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning', entryPoints: [src('stand-in', 'page.ts')], outfile: app('stand-in', 'play.js') }));
+}
+
+// The local stand-in of the speech service.
+if (want('speech-stand-in')) {
+  jobs.push(build({ ...node, banner, entryPoints: [src('speech-stand-in', 'server.ts')], outfile: app('speech-stand-in', 'speech-server.mjs') }));
 }
 
 await Promise.all(jobs);

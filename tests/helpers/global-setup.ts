@@ -31,6 +31,7 @@ export function buildIsStale(): boolean {
     mtimeUnder(join(ROOT, 'app', 'public', 'modules')), // every build writes them all
     mtimeUnder(join(ROOT, 'app', 'scriptwriter', 'scripts')),
     mtimeOf(join(ROOT, 'app', 'stand-in', 'play-server.mjs')),
+    mtimeOf(join(ROOT, 'app', 'speech-stand-in', 'speech-server.mjs')),
   ];
   if (built.some((t) => t === null)) return true;
   const sources = Math.max(mtimeUnder(join(ROOT, 'src')) ?? 0, mtimeUnder(join(ROOT, 'scripts')) ?? 0);

@@ -1,22 +1,13 @@
 // The capture drivers' test bench: a virtual display, the stand-in play page
 // with its spaces, and driver runs as real child processes.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { atEnd, tempRoot } from './cleanup.js';
+import { atEnd, startListening, stopProc, tempRoot } from './cleanup.js';
 import { ROOT } from './server.js';
 
 export const DRIVERS = join(ROOT, 'app', 'scriptwriter', 'scripts');
 export const STAND_IN = join(ROOT, 'app', 'stand-in', 'play-server.mjs');
-
-function stopProc(p: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  return new Promise((res) => {
-    if (p.exitCode !== null || p.signalCode !== null) return res();
-    const hard = setTimeout(() => p.kill('SIGKILL'), 5000);
-    p.once('exit', () => { clearTimeout(hard); res(); });
-    p.kill(signal);
-  });
-}
 
 /** An X display of its own (Xvfb picks a free number), ended with the test file. */
 export async function startDisplay(): Promise<string> {
@@ -78,26 +69,13 @@ export async function startStandIn(o: StandInOptions = {}): Promise<StandIn> {
   const dir = tempRoot('play-');
   const store = join(dir, 'store.json');
   writeFileSync(store, JSON.stringify({ spaces: o.spaces ?? [] }));
-  const proc = spawn(process.execPath, [STAND_IN], {
-    env: { ...process.env, PLAY_STAND_IN_PORT: '0', PLAY_STAND_IN_STORE: store, PLAY_STAND_IN_SIGNIN: o.signin ? 'on' : 'off', PLAY_STAND_IN_FAULTS: (o.faults ?? []).join(','), ...o.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  atEnd(() => stopProc(proc));
-  let out = '';
-  proc.stdout!.on('data', (d) => { out += d; });
-  proc.stderr!.on('data', (d) => { out += d; });
-  const url = await new Promise<string>((res, rej) => {
-    const t = setTimeout(() => rej(new Error('stand-in did not start:\n' + out)), 10000);
-    proc.stdout!.on('data', () => {
-      const m = /stand-in play page: (\S+)/.exec(out);
-      if (m) { clearTimeout(t); res(m[1]!); }
-    });
-    proc.once('exit', (c) => { clearTimeout(t); rej(new Error(`stand-in exited (${c}):\n${out}`)); });
-  });
+  const { proc, url, logs } = await startListening(STAND_IN, {
+    ...process.env, PLAY_STAND_IN_PORT: '0', PLAY_STAND_IN_STORE: store, PLAY_STAND_IN_SIGNIN: o.signin ? 'on' : 'off', PLAY_STAND_IN_FAULTS: (o.faults ?? []).join(','), ...o.env,
+  }, 'stand-in play page');
   return {
     url,
     store,
-    logs: () => out,
+    logs,
     exports: async () => ((await (await fetch(new URL('/api/calls', url))).json()) as { exports: Array<Record<string, unknown>> }).exports,
     spaces: () => JSON.parse(readFileSync(store, 'utf8')).spaces,
     stop: () => stopProc(proc),

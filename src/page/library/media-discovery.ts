@@ -82,6 +82,25 @@ function workspaceField(workspaceId: string | null | undefined, field: 'space_na
   return null;
 }
 
+/**
+ * Every workspace's friendly name and scene thumbnail from one pass over the
+ * records, the same values `workspaceNameFor` and `workspaceThumbFor` give one
+ * by one; for a list that names many folders at once.
+ */
+export function workspaceFieldIndex(): Map<string, { name: string | null; thumb: string | null }> {
+  const out = new Map<string, { name: string | null; thumb: string | null }>();
+  for (const rec of Object.values(assetMeta) as unknown as Array<Record<string, unknown>>) {
+    if (!isObj(rec)) continue;
+    const id = recordSpaceId(rec);
+    if (!id) continue;
+    let f = out.get(id);
+    if (!f) out.set(id, (f = { name: null, thumb: null }));
+    if (f.name == null && nonEmptyText(rec.space_name)) f.name = rec.space_name;
+    if (f.thumb == null && isSafeSpaceThumb(rec.space_thumb) && rec.space_thumb.length > 0) f.thumb = rec.space_thumb;
+  }
+  return out;
+}
+
 export function workspaceNameFor(workspaceId: string | null | undefined): string | null {
   return workspaceField(workspaceId, 'space_name');
 }

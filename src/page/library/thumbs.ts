@@ -43,9 +43,9 @@ export function needsProbe(source: string, rec: Rec | null, stillProbed: boolean
 export function queueLibraryWork(lib: LibraryItem): void {
   const source = lib && typeof lib.source === 'string' ? lib.source : '';
   if (!source || _libQueue.has(source)) return;
+  if (!needsProbe(source, assetMetaFor(source) as Rec | null, _stillsProbed.has(source))) return;
   // A file the server does not list cannot load; probing it would fail again at every render.
   if (!isListedSource(source)) return;
-  if (!needsProbe(source, assetMetaFor(source) as Rec | null, _stillsProbed.has(source))) return;
   _libQueue.add(source);
   _libProgress.total++;
   updateLibProgress();
@@ -93,13 +93,26 @@ function dropDeparted(): void {
   }
 }
 
+// Capture times by source: a name's date never changes, and each pick weighs
+// every queued row of the library.
+const _dates: Map<string, number | null> = new Map();
+function cachedFileDate(source: string): number | null {
+  let d = _dates.get(source);
+  if (d === undefined) {
+    if (_dates.size > 100_000) _dates.clear();
+    d = fileDate(source);
+    _dates.set(source, d);
+  }
+  return d;
+}
+
 async function worker(): Promise<void> {
   for (;;) {
-    let lib = pickNextRow(state.library as LibraryItem[], _libQueue, _held);
+    let lib = pickNextRow(state.library as LibraryItem[], _libQueue, _held, cachedFileDate);
     if (!lib) {
       dropDeparted();
       updateLibProgress();
-      lib = pickNextRow(state.library as LibraryItem[], _libQueue, _held);
+      lib = pickNextRow(state.library as LibraryItem[], _libQueue, _held, cachedFileDate);
       if (!lib) return;
     }
     const source = lib.source;
@@ -298,6 +311,10 @@ export function updateLibProgress(): void {
 
 let _thumbObserver: IntersectionObserver | null = null;
 let _observedRoot: Element | null = null;
+// Row videos left pending because their file was not listed when they neared
+// the view; each later hand-over looks at them again.
+const _waitingForListing: Set<HTMLVideoElement> = new Set();
+
 
 /** Puts a frame of a row video into the cache, keyed by its address without the fragment. */
 export function _captureThumbFrame(v: HTMLVideoElement): void {
@@ -309,21 +326,47 @@ export function _captureThumbFrame(v: HTMLVideoElement): void {
   } catch { /* a frame that cannot be read is simply not cached */ }
 }
 
-/** Starts loading one lazy thumbnail element (a video or an image with a pending address). */
-export function _loadLazyThumb(node: HTMLVideoElement | HTMLImageElement): void {
-  const pending = node.dataset.src;
-  if (!pending) return;
-  if (node instanceof HTMLVideoElement) {
-    node.preload = 'metadata';
-    node.addEventListener('seeked', () => _captureThumbFrame(node), { once: true });
-    node.addEventListener('loadeddata', () => _captureThumbFrame(node), { once: true });
-  }
-  node.src = pending;
+/** Class of the light stand-in a row without a frame carries until it nears the view. */
+export const LAZY_PLACEHOLDER_CLASS = 'thumb-lazy';
+
+type LazyNode = HTMLVideoElement | HTMLImageElement | HTMLElement;
+
+/** The muted inline row video that loads nothing until it is given its pending address. */
+function lazyRowVideo(pending: string): HTMLVideoElement {
+  const v = document.createElement('video');
+  v.muted = true;
+  v.playsInline = true;
+  v.preload = 'none';
+  v.dataset.src = pending;
+  return v;
 }
 
-/** The row thumbnails of a list that still wait for their address. */
-export function lazyThumbTargets(root: ParentNode): Array<HTMLVideoElement | HTMLImageElement> {
-  return [...root.querySelectorAll<HTMLVideoElement | HTMLImageElement>('.thumb video[data-src], .thumb img[data-src]')]
+/**
+ * Starts loading one lazy thumbnail element (a video or an image with a pending
+ * address). A stand-in becomes the row's video first; the video loads only when
+ * the server lists its file (else it waits, pending, for a later render).
+ */
+export function _loadLazyThumb(node: LazyNode): void {
+  const pending = node.dataset.src;
+  if (!pending) return;
+  if (node.classList.contains(LAZY_PLACEHOLDER_CLASS)) {
+    const v = lazyRowVideo(pending);
+    node.replaceWith(v);
+    if (!isListedSource(v.closest<HTMLElement>('.thumb')?.dataset.source)) { _waitingForListing.add(v); return; }
+    node = v;
+  }
+  if (node instanceof HTMLVideoElement) {
+    const v = node;
+    v.preload = 'metadata';
+    v.addEventListener('seeked', () => _captureThumbFrame(v), { once: true });
+    v.addEventListener('loadeddata', () => _captureThumbFrame(v), { once: true });
+  }
+  (node as HTMLVideoElement | HTMLImageElement).src = pending;
+}
+
+/** The row thumbnails of a list that still wait for their address, stand-ins included. */
+export function lazyThumbTargets(root: ParentNode): LazyNode[] {
+  return [...root.querySelectorAll<HTMLElement>(`.thumb video[data-src], .thumb img[data-src], .thumb .${LAZY_PLACEHOLDER_CLASS}[data-src]`)]
     .filter((n) => !n.getAttribute('src'));
 }
 
@@ -336,7 +379,7 @@ export function _ensureThumbObserver(root: Element): IntersectionObserver | null
   _thumbObserver = new IntersectionObserver((entries, obs) => {
     for (const e of entries) {
       if (!e.isIntersecting) continue;
-      const node = e.target as HTMLVideoElement | HTMLImageElement;
+      const node = e.target as LazyNode;
       obs.unobserve(node);
       _loadLazyThumb(node);
     }
@@ -344,15 +387,34 @@ export function _ensureThumbObserver(root: Element): IntersectionObserver | null
   return _thumbObserver;
 }
 
-/** Hands every pending row thumbnail of the list to the observer; called after each list render. */
-export function attachThumbObservers(): void {
+function handOver(obs: IntersectionObserver, node: LazyNode): void {
+  // A stand-in is watched whether or not its file is listed, since it only
+  // becomes the row's (pending) video.
+  if (node.classList.contains(LAZY_PLACEHOLDER_CLASS)) { obs.observe(node); return; }
+  const box = node.closest<HTMLElement>('.thumb');
+  if (box && isListedSource(box.dataset.source)) { obs.observe(node); return; }
+  if (node instanceof HTMLVideoElement) _waitingForListing.add(node);
+}
+
+/**
+ * Hands pending row thumbnails to the observer; called after each list render.
+ * Given the rows a render built, only theirs (rows kept from an earlier render
+ * were handed over then); else every pending thumbnail of the list.
+ */
+export function attachThumbObservers(fresh?: Iterable<ParentNode>): void {
   if (typeof document === 'undefined') return;
   const list = document.getElementById('lib-list');
   if (!list) return;
   const obs = _ensureThumbObserver(list);
   if (!obs) return;
-  for (const node of lazyThumbTargets(list)) {
-    const box = node.closest<HTMLElement>('.thumb');
-    if (box && isListedSource(box.dataset.source)) obs.observe(node);
+  for (const v of [..._waitingForListing]) {
+    if (!v.isConnected || v.getAttribute('src')) { _waitingForListing.delete(v); continue; }
+    const box = v.closest<HTMLElement>('.thumb');
+    if (box && isListedSource(box.dataset.source)) { _waitingForListing.delete(v); obs.observe(v); }
   }
+  if (!fresh) {
+    for (const node of lazyThumbTargets(list)) handOver(obs, node);
+    return;
+  }
+  for (const root of fresh) for (const node of lazyThumbTargets(root)) handOver(obs, node);
 }

@@ -1,14 +1,15 @@
 // The media library list: rows grouped by workspace folder (Unassigned first) or
 // one newest-first list, each row with its thumbnail, badges, tags and buttons
-// and the list of the source's interest markers. Rebuilt whole on each render,
-// keeping the scroll position. File and record text reaches the page as text.
+// and the list of the source's interest markers. Each render rebuilds the rows
+// whose content changed and keeps the others' elements in place, keeping the
+// scroll position. File and record text reaches the page as text.
 import { state, PASTELS, sourceColorIdx } from '../core/state.js';
 import { assetMetaFor, persistAssetMeta, removeMarker, updateMarker } from '../core/assets.js';
 import { toMediaURL, isImageSource, el } from '../core/utils.js';
 import { openConfirmModal, openInputModal, openMenuAt } from '../core/modal.js';
 import { removeClips } from '../core/timing.js';
 import { getProjects, getCurrentProjectId } from '../projects/projects.js';
-import { workspaceNameFor, workspaceThumbFor, workspaceKorvaneIdFor } from './media-discovery.js';
+import { workspaceFieldIndex, workspaceKorvaneIdFor } from './media-discovery.js';
 import {
   FLAT_KEY, _dismissedWs, _libCollapsed, libGroupKeyOf, libIsExpanded, wsIsExpanded, toggleWsExpanded,
   loadUserWorkspaces, saveUserWorkspaces, saveDismissedWs, isMarkerInComposition, projectsUsingSource, libIsListed,
@@ -17,7 +18,7 @@ import {
 import { libraryMatchesFilter, fileDate } from './filters.js';
 import { addClipAtPlayhead, addMarkerAsClip } from './insert.js';
 import { tagChipsHtml, openTagPicker } from './tags.js';
-import { _thumbCache, queueLibraryWork, attachThumbObservers } from './thumbs.js';
+import { _thumbCache, queueLibraryWork, attachThumbObservers, LAZY_PLACEHOLDER_CLASS } from './thumbs.js';
 import {
   updateHover, showThumbPreview, moveThumbPreview, hideThumbPreview, _showFolderPreview, _hideFolderPreview,
 } from './hover.js';
@@ -111,13 +112,54 @@ interface RowContext {
   used: Set<string>;
   selectedSource: string | null;
   recent: boolean;
+  /** Rows this render built (the others were kept from an earlier one). */
+  fresh: HTMLElement[];
 }
+
+/** A drawn row kept between renders, with what it was drawn from. */
+interface RowEntry {
+  sig: string;
+  /** The row's source and its media address, worked out once. */
+  source: string;
+  url: string;
+  /** The source as project usage counts it. */
+  norm: string;
+  /** The frame the thumbnail box was drawn with ('' for none). */
+  known: string;
+  row: HTMLElement;
+  markers: HTMLElement | null;
+}
+
+// Rows drawn by the last renders, by their library entry; a render reuses a row
+// whose drawn content is unchanged, so a small change does not rebuild (and
+// reload) thousands of rows. Made anew when the list element changes.
+let _rows: WeakMap<LibRow, RowEntry> = new WeakMap();
+/** Folder headers of the last render, by folder key, with what each was drawn from. */
+let _heads: Map<string, { sig: string; thumb: string | null; head: HTMLElement }> = new Map();
+/** The list's blocks of the last render, by block key. */
+let _blocks: Map<string, HTMLElement> = new Map();
+let _rowsList: HTMLElement | null = null;
+/** Rows per block of the recent view. */
+const RECENT_BLOCK = 100;
+/**
+ * The height a drawn row takes, to size a block not laid out yet; learnt from
+ * the first block the page lays out, so that scrolling into unseen blocks
+ * moves little when they are laid out.
+ */
+let _rowPx = 0;
+const ROW_GUESS_PX = 58;
 
 export function renderLibrary(): void {
   const list = typeof document !== 'undefined' ? document.getElementById('lib-list') : null;
   if (!list) return;
   const scroll = list.scrollTop;
-  list.textContent = '';
+  if (_rowsList !== list) {
+    _rows = new WeakMap();
+    _heads = new Map();
+    _blocks = new Map();
+    _rowPx = 0;
+    _rowsList = list;
+  }
 
   const groups = new Map<string, LibRow[]>();
   const filteredOut = new Set<string>();
@@ -141,38 +183,112 @@ export function renderLibrary(): void {
     used: new Set(clips.filter((c) => c && c.source).map((c) => c.source)),
     selectedSource: sel ? sel.source : null,
     recent: !!S.libraryFlatTime,
+    fresh: [],
   };
-  const frag = document.createDocumentFragment();
+  // The list holds blocks: one per folder group (its header and rows), or in
+  // the recent view runs of rows. The page lays out only the blocks near the
+  // view, so a change to one row does not lay out thousands.
+  const blocks: Array<{ key: string; nodes: Node[] }> = [];
   if (ctx.recent) {
-    for (const lib of sortRecent([...groups.values()].flat())) drawRow(frag, lib, ctx);
+    const all: Node[] = [];
+    for (const lib of sortRecent([...groups.values()].flat())) rowNodes(all, lib, ctx);
+    for (let i = 0; i * RECENT_BLOCK < all.length; i++) {
+      blocks.push({ key: `recent:${i}`, nodes: all.slice(i * RECENT_BLOCK, (i + 1) * RECENT_BLOCK) });
+    }
   } else {
+    const folders = workspaceFieldIndex();
+    const heads = new Map<string, { sig: string; thumb: string | null; head: HTMLElement }>();
     for (const key of orderGroupKeys(groups.keys())) {
       const rows = groups.get(key)!;
-      frag.appendChild(drawHeader(key, rows));
-      if (!wsIsExpanded(key)) continue;
-      for (const lib of rows) drawRow(frag, lib, ctx);
+      const folder = folders.get(key);
+      const thumb = folder?.thumb ?? null;
+      const sig = [wsIsExpanded(key) ? 1 : 0, folder?.name ?? '', workspaceKorvaneIdFor(key) ?? '', rows.length,
+        ...rows.slice(0, 4).map((r) => r.source)].join('\u0000');
+      let h = _heads.get(key);
+      // A header is kept only as drawn: an inline folder rename puts a field in
+      // place of its title and redraws to get the title back.
+      if (!h || h.sig !== sig || h.thumb !== thumb || !h.head.querySelector(':scope > .ws-title')) {
+        h = { sig, thumb, head: drawHeader(key, rows, folder) };
+      }
+      heads.set(key, h);
+      const nodes: Node[] = [h.head];
+      if (wsIsExpanded(key)) for (const lib of rows) rowNodes(nodes, lib, ctx);
+      blocks.push({ key: `ws:${key}`, nodes });
     }
+    _heads = heads;
   }
-  list.appendChild(frag);
+  const blockEls: HTMLElement[] = [];
+  const nextBlocks = new Map<string, HTMLElement>();
+  for (const b of blocks) {
+    let box = _blocks.get(b.key);
+    if (!box) box = el('div', 'lib-block');
+    // Until a block has been laid out once the page sizes it by this guess.
+    box.style.setProperty('contain-intrinsic-size', `auto ${Math.round(b.nodes.length * (_rowPx || ROW_GUESS_PX))}px`);
+    placeChildren(box, b.nodes);
+    nextBlocks.set(b.key, box);
+    blockEls.push(box);
+  }
+  _blocks = nextBlocks;
+  placeChildren(list, blockEls);
 
   const count = document.getElementById('lib-count');
   if (count) count.textContent = `${(S.library as unknown[]).length} files`;
 
-  try { attachThumbObservers(); } catch (e) { console.warn('[library] thumbnails', e); }
+  try { attachThumbObservers(ctx.fresh); } catch (e) { console.warn('[library] thumbnails', e); }
   try { renderArchivedPanel(); } catch (e) { console.warn('[library] archived panel', e); }
   list.scrollTop = scroll;
+  if (!_rowPx) learnRowHeight(blockEls);
 }
 
-function drawHeader(key: string, rows: LibRow[]): HTMLElement {
+function learnRowHeight(blockEls: HTMLElement[]): void {
+  for (const b of blockEls) {
+    const first = b.querySelector<HTMLElement>('.lib-item');
+    // Only a block the page has laid out tells its real height.
+    if (!first || typeof first.checkVisibility !== 'function' || !first.checkVisibility({ contentVisibilityAuto: true })) continue;
+    const rows = b.querySelectorAll('.lib-item').length;
+    if (rows < 8 || b.childElementCount !== rows + (b.querySelector('.ws-header') ? 1 : 0)) continue;
+    const h = b.getBoundingClientRect().height;
+    if (h > 0) _rowPx = h / b.childElementCount;
+    return;
+  }
+}
+
+/**
+ * Makes the list's children exactly `want`, in order, touching only what
+ * differs: nodes no longer wanted go, nodes already in place stay, and each
+ * run of new or moved nodes goes in with one insertion (a first render is a
+ * single insertion of the whole list).
+ */
+export function placeChildren(list: Element, want: readonly Node[]): void {
+  const keep = new Set(want);
+  for (let n = list.firstChild; n;) {
+    const next = n.nextSibling;
+    if (!keep.has(n)) list.removeChild(n);
+    n = next;
+  }
+  let cur = list.firstChild;
+  let run: DocumentFragment | null = null;
+  for (const n of want) {
+    if (n === cur) {
+      if (run) { list.insertBefore(run, cur); run = null; }
+      cur = cur.nextSibling;
+      continue;
+    }
+    (run ??= document.createDocumentFragment()).appendChild(n);
+  }
+  if (run) list.insertBefore(run, cur);
+}
+
+function drawHeader(key: string, rows: LibRow[], folder: { name: string | null; thumb: string | null } | undefined): HTMLElement {
   const flat = key === FLAT_KEY;
   const collapsed = !wsIsExpanded(key);
   const head = el('div', 'ws-header' + (flat ? ' flat' : '') + (collapsed ? ' collapsed' : ''));
   head.dataset.ws = key;
   head.appendChild(el('span', 'ws-caret', collapsed ? '▸' : '▾'));
-  const name = flat ? null : workspaceNameFor(key);
+  const name = flat ? null : folder?.name ?? null;
   const title = flat ? 'Unassigned' : (name || key);
   if (!flat) {
-    const thumb = workspaceThumbFor(key);
+    const thumb = folder?.thumb ?? null;
     if (thumb) {
       const img = el('img', 'ws-thumb');
       img.src = thumb;
@@ -227,7 +343,8 @@ function drawHeader(key: string, rows: LibRow[]): HTMLElement {
         else copyText(key);
       });
     });
-    head.addEventListener('mouseenter', () => _showFolderPreview(head, rows.slice(0, 4).map((r) => r.source), title));
+    const sample = rows.slice(0, 4).map((r) => r.source);
+    head.addEventListener('mouseenter', () => _showFolderPreview(head, sample, title));
     head.addEventListener('mouseleave', () => _hideFolderPreview());
   }
   head.addEventListener('click', () => {
@@ -237,11 +354,14 @@ function drawHeader(key: string, rows: LibRow[]): HTMLElement {
   return head;
 }
 
-function drawThumb(lib: LibRow, rec: Rec | null): HTMLElement {
+/** The frame a row's thumbnail shows: the cached one, else the stored one; '' for none. */
+function knownFrame(url: string, rec: Rec | null): string {
+  return _thumbCache.get(url) || (rec && typeof rec.thumb === 'string' ? rec.thumb : '');
+}
+
+function drawThumb(lib: LibRow, url: string, known: string): HTMLElement {
   const box = el('div', 'thumb');
   box.dataset.source = lib.source;
-  const url = toMediaURL(lib.source);
-  const known = _thumbCache.get(url) || (rec && typeof rec.thumb === 'string' ? rec.thumb : '');
   if (known) {
     const img = el('img');
     img.src = known;
@@ -254,22 +374,58 @@ function drawThumb(lib: LibRow, rec: Rec | null): HTMLElement {
     img.src = url;
     box.appendChild(img);
   } else {
-    const v = el('video');
-    v.muted = true;
-    v.playsInline = true;
-    v.preload = 'none';
-    // The lazy loader gives the element this address once it nears the view.
-    v.dataset.src = url + '#t=1';
-    box.appendChild(v);
+    // A light stand-in: the lazy loader makes the video once the row nears the view.
+    const ph = el('span', LAZY_PLACEHOLDER_CLASS);
+    ph.dataset.src = url + '#t=1';
+    box.appendChild(ph);
   }
   return box;
 }
 
-function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, ctx: RowContext): void {
+/** What a row of the list draws, as one text: a row whose text is unchanged is kept as it is. */
+function rowSignature(lib: LibRow, rec: Rec | null, ctx: RowContext, norm: string): string {
+  const source = lib.source;
+  const markers: Rec[] = rec && Array.isArray(rec.interest_markers) ? rec.interest_markers : [];
+  const expanded = markers.length > 0 && libIsExpanded(source);
+  // The row marks of the marks table, one bit each.
+  const marks = (ctx.used.has(source) ? 1 : 0) | (S.pinnedSource === source ? 2 : 0) | (expanded ? 4 : 0)
+    | (S.hoverClipSource === source ? 8 : 0) | (!ctx.recent && ctx.selectedSource === source ? 16 : 0)
+    | (ctx.recent && S.libLastClicked === source ? 32 : 0) | (S.libActiveSource === source ? 64 : 0) | (ctx.recent ? 128 : 0);
+  const markerSig = expanded
+    ? markers.map((m) => (m && typeof m === 'object'
+      ? [m.id, m.score, m.kind, m.label, m.in_sec, m.out_sec, isMarkerInComposition(source, m as any) ? 1 : 0].join('\u0001')
+      : '')).join('\u0002')
+    : markers.length;
+  const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
+  const chips = rec && Array.isArray(rec.tags) && rec.tags.length ? tagChipsHtml(rec.tags) : '';
+  return `${source}\u0000${lib.label}\u0000${lib.duration}\u0000${marks}\u0000${ctx.usage.get(norm) ?? 0}\u0000${rec ? rec.color : ''}`
+    + `\u0000${nActions}\u0000${rec && rec.sidecar_on_disk ? 1 : 0}\u0000${chips}\u0000${markerSig}`;
+}
+
+/** Puts a row (and its marker list) into `want`: the drawn one when nothing it shows changed, else a new one. */
+function rowNodes(want: Node[], lib: LibRow, ctx: RowContext): void {
+  const source = lib.source;
+  const rec = assetMetaFor(source) as Rec | null;
+  let entry = _rows.get(lib);
+  const same = !!entry && entry.source === source;
+  const url = same ? entry!.url : toMediaURL(source);
+  const norm = same ? entry!.norm : normSource(source);
+  const sig = rowSignature(lib, rec, ctx, norm);
+  const known = knownFrame(url, rec);
+  if (!entry || entry.sig !== sig || entry.known !== known) {
+    entry = { sig, source, url, norm, known, ...drawRow(lib, rec, url, known, ctx) };
+    _rows.set(lib, entry);
+    ctx.fresh.push(entry.row);
+  }
+  want.push(entry.row);
+  if (entry.markers) want.push(entry.markers);
+  try { queueLibraryWork(lib); } catch (e) { console.warn('[library] thumbnail queue', e); }
+}
+
+function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: RowContext): { row: HTMLElement; markers: HTMLElement | null } {
   const { recent } = ctx;
   const source = lib.source;
   const label = String(lib.label ?? '');
-  const rec = assetMetaFor(source) as Rec | null;
   const markers: Rec[] = rec && Array.isArray(rec.interest_markers) ? rec.interest_markers : [];
   const hasMarkers = markers.length > 0;
   const expanded = hasMarkers && libIsExpanded(source);
@@ -286,7 +442,7 @@ function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, ctx: RowCo
   if (recent && S.libLastClicked === source) row.classList.add('lib-clicked');
   if (S.libActiveSource === source) row.classList.add('lib-active');
 
-  row.appendChild(drawThumb(lib, rec));
+  row.appendChild(drawThumb(lib, url, known));
 
   const body = el('div', 'lib-body');
   const name = el('div', 'lib-name');
@@ -297,7 +453,8 @@ function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, ctx: RowCo
   body.appendChild(name);
 
   const meta = el('div', 'lib-meta');
-  meta.appendChild(document.createTextNode(isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration)));
+  // A row read back from storage lacks the length that its asset record kept.
+  meta.appendChild(document.createTextNode(isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration ?? rec?.duration)));
   if (hasMarkers) meta.appendChild(document.createTextNode(` · 🎯${markers.length}`));
   const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
   let badge: HTMLElement | null = null;
@@ -379,7 +536,7 @@ function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, ctx: RowCo
     if (btns.contains(target) || caret.contains(target)) return;
     S.libLastClicked = source;
     if (recent) {
-      row.parentElement?.querySelectorAll('.lib-item.lib-clicked').forEach((el) => el.classList.remove('lib-clicked'));
+      row.closest('#lib-list')?.querySelectorAll('.lib-item.lib-clicked').forEach((el) => el.classList.remove('lib-clicked'));
       row.classList.add('lib-clicked');
     }
     if (badge && badge.contains(target)) {
@@ -395,9 +552,7 @@ function drawRow(parent: DocumentFragment | HTMLElement, lib: LibRow, ctx: RowCo
     openLibContextMenu(ev.clientX, ev.clientY, lib);
   });
 
-  parent.appendChild(row);
-  try { queueLibraryWork(lib); } catch (e) { console.warn('[library] thumbnail queue', e); }
-  if (expanded) parent.appendChild(drawMarkerList(lib, markers));
+  return { row, markers: expanded ? drawMarkerList(lib, markers) : null };
 }
 
 function drawMarkerList(lib: LibRow, markers: Rec[]): HTMLElement {

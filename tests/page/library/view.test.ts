@@ -8,7 +8,7 @@ import { undo, clearHistory } from '../../../src/page/core/undo.js';
 import {
   USER_WS_KEY, LIB_FILTER_KEY, _dismissedWs, _wsCollapsed, renderLibrary, openLibraryFilterPopup, toggleCollapseAllFolders,
 } from '../../../src/page/library/index.js';
-import { fmtMarkerLength, removeFromLibrary } from '../../../src/page/library/view.js';
+import { fmtMarkerLength, removeFromLibrary, placeChildren } from '../../../src/page/library/view.js';
 import { allKnownTags, openTagPicker, tagChipsHtml } from '../../../src/page/library/tags.js';
 import type { Clip, LibraryItem } from '../../../src/page/core/types.js';
 
@@ -242,5 +242,110 @@ describe('tags', () => {
     openTagPicker(5, 5, {});
     expect(closed).toBe(1);
     expect(document.querySelectorAll('.tag-pick').length).toBe(1);
+  });
+});
+
+describe('redrawing the list', () => {
+  const lib = [row('loose.mp4'), row('sp-1/a.mp4', 'sp-1'), row('sp-1/b.mp4', 'sp-1'), row('sp-2/c.mp4', 'sp-2')];
+  const byName = () => new Map([...document.querySelectorAll<HTMLElement>('#lib-list .lib-item')]
+    .map((r) => [r.dataset.src!.slice(ROOT.length + 1), r]));
+
+  it.each<[string, () => void, string[]]>([
+    ['nothing changed', () => {}, []],
+    ['a tag on one row', () => { assetMetaFor(`${ROOT}/sp-1/a.mp4`)!.tags = ['Fly']; }, ['sp-1/a.mp4']],
+    ['a stored frame for one row', () => { assetMetaFor(`${ROOT}/loose.mp4`)!.thumb = 'data:image/jpeg;base64,AAAA'; }, ['loose.mp4']],
+    ['a clip of one row on the timeline', () => { state.clips = [{ id: 'c1', source: `${ROOT}/sp-2/c.mp4`, inSec: 0, outSec: 1, lead: 0 } as Clip]; }, ['sp-2/c.mp4']],
+    ['a new length and a colour', () => { lib[2]!.duration = 4; assetMetaFor(`${ROOT}/sp-1/a.mp4`)!.color = '#ff0000'; }, ['sp-1/a.mp4', 'sp-1/b.mp4']],
+    ['a marker added', () => { assetMetaFor(`${ROOT}/loose.mp4`)!.interest_markers = [{ id: 'm1', in_sec: 0, out_sec: 1, score: 3, label: 'x', tags: [] }]; }, ['loose.mp4']],
+  ])('%s: only the rows it touches are drawn anew', (_what, change, rebuilt) => {
+    state.library = lib.map((l) => l);
+    lib[2]!.duration = null;
+    renderLibrary();
+    const before = byName();
+    change();
+    renderLibrary();
+    const after = byName();
+    expect([...after.keys()]).toEqual([...before.keys()]);
+    expect([...after].filter(([k, r]) => before.get(k) !== r).map(([k]) => k)).toEqual(rebuilt);
+  });
+
+  it('a rebuilt row shows what changed; the list matches a fresh draw', () => {
+    state.library = lib.map((l) => l);
+    renderLibrary();
+    assetMetaFor(`${ROOT}/sp-1/a.mp4`)!.tags = ['Fly'];
+    assetMetaFor(`${ROOT}/loose.mp4`)!.thumb = 'data:image/jpeg;base64,AAAA';
+    state.clips = [{ id: 'c1', source: `${ROOT}/sp-2/c.mp4`, inSec: 0, outSec: 1, lead: 0 } as Clip];
+    renderLibrary();
+    const kept = document.getElementById('lib-list')!.innerHTML;
+    // A new list element draws everything from scratch.
+    document.getElementById('lib-list')!.replaceWith(Object.assign(document.createElement('div'), { id: 'lib-list' }));
+    renderLibrary();
+    expect(document.getElementById('lib-list')!.innerHTML).toBe(kept);
+    expect(document.querySelector(`.lib-item[data-src="${ROOT}/sp-1/a.mp4"] .tag-chip`)!.textContent).toBe('Fly');
+    expect(document.querySelector(`.lib-item[data-src="${ROOT}/loose.mp4"] .thumb img`)!.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
+    expect(document.querySelector(`.lib-item[data-src="${ROOT}/sp-2/c.mp4"]`)!.className).toBe('lib-item used');
+  });
+
+  it('a folder rename left with Escape gets its title back; an unchanged header is kept', () => {
+    state.library = lib.map((l) => l);
+    renderLibrary();
+    const head = () => document.querySelector<HTMLElement>('.ws-header[data-ws="sp-1"]')!;
+    const first = head();
+    renderLibrary();
+    expect(head()).toBe(first);
+    head().querySelector<HTMLElement>('.ws-rename')!.click();
+    const input = head().querySelector<HTMLInputElement>('.ws-title-edit')!;
+    expect(head().querySelector('.ws-title')).toBeNull();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(head().querySelector('.ws-title-edit')).toBeNull();
+    expect(head().querySelector('.ws-title')!.textContent).toBe('sp-1');
+    expect(headers()).toEqual(['Unassigned:1', 'sp-1:2', 'sp-2:1']);
+  });
+
+  it('a video row without a frame carries a stand-in, not a video; a still its picture', () => {
+    state.library = [row('a.mp4'), row('b.png')];
+    renderLibrary();
+    const box = (n: string) => document.querySelector(`.lib-item[data-src="${ROOT}/${n}"] .thumb`)!;
+    expect(box('a.mp4').querySelector('video')).toBeNull();
+    expect(box('a.mp4').querySelector<HTMLElement>('.thumb-lazy')!.dataset.src).toMatch(/\/a\.mp4#t=1$/);
+    expect(box('b.png').querySelector('img')!.getAttribute('src')).toMatch(/\/b\.png$/);
+  });
+
+  it('folding a group and turning on the recent view keep every row once, in order', () => {
+    state.library = lib.map((l) => l);
+    renderLibrary();
+    _wsCollapsed.add('sp-1');
+    renderLibrary();
+    expect(rows()).toEqual(['loose.mp4', 'sp-2/c.mp4']);
+    _wsCollapsed.clear();
+    state.libraryFlatTime = true;
+    renderLibrary();
+    expect(rows()).toEqual(['loose.mp4', 'sp-1/a.mp4', 'sp-1/b.mp4', 'sp-2/c.mp4']);
+    expect(headers()).toEqual([]);
+    state.libraryFlatTime = false;
+    renderLibrary();
+    expect(headers()).toEqual(['Unassigned:1', 'sp-1:2', 'sp-2:1']);
+    expect(rows()).toEqual(['loose.mp4', 'sp-1/a.mp4', 'sp-1/b.mp4', 'sp-2/c.mp4']);
+  });
+});
+
+describe('placing the list\'s children', () => {
+  const node = (name: string) => Object.assign(document.createElement('i'), { id: name });
+  it.each<[string, string, string]>([
+    ['into an empty list', '', 'abc'],
+    ['nothing changed', 'abc', 'abc'],
+    ['one removed at the front', 'abcd', 'bcd'],
+    ['one added in the middle', 'abd', 'abcd'],
+    ['reversed', 'abcd', 'dcba'],
+    ['moved to the end, one new', 'abcd', 'bcdae'],
+    ['all gone', 'abc', ''],
+  ])('%s', (_what, from, to) => {
+    const pool = new Map([...'abcde'].map((c) => [c, node(c)]));
+    const box = document.createElement('div');
+    for (const c of from) box.appendChild(pool.get(c)!);
+    box.appendChild(document.createElement('b')); // something the list did not draw goes
+    placeChildren(box, [...to].map((c) => pool.get(c)!));
+    expect([...box.children].map((n) => n.id).join('')).toBe(to);
+    for (const n of box.children) expect(n).toBe(pool.get(n.id));
   });
 });

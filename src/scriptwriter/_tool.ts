@@ -1,0 +1,75 @@
+// What the offline agent tools share: their run and exit, the editor's folders
+// (settled as the editor's server settles them), and the system's player.
+import { spawn } from 'node:child_process';
+import { settleFolders } from '../server/folders.js';
+import { S } from '../server/settings.js';
+
+export class ToolExit extends Error {
+  constructor(readonly code: number, message: string) { super(message); }
+}
+
+/** Ends the tool with `code`, the message on the error stream. */
+export function fail(code: number, message: string): never {
+  throw new ToolExit(code, message);
+}
+
+/** Runs a tool's main pass and exits with its code; any failure is one line on the error stream. */
+export function runTool(tag: string, main: () => Promise<number | void>): void {
+  main().then((code) => process.exit(code ?? 0), (e: unknown) => {
+    if (e instanceof ToolExit) {
+      if (e.message) console.error(e.message);
+      process.exit(e.code);
+    }
+    console.error(`${tag} failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}
+
+let settled = false;
+function settle(): void {
+  if (!settled) { settleFolders(); settled = true; }
+}
+
+/** The media folder that the editor's server lists. */
+export function mediaDir(): string { settle(); return S.MEDIA_DIR; }
+/** The music folder that the editor's server lists. */
+export function musicDir(): string { settle(); return S.MUSIC_DIR; }
+
+export const DEFAULT_MAKER_SITE = 'korvane.app';
+
+/** The maker's site that the outro card and the narration name. */
+export function makerSite(env: NodeJS.ProcessEnv = process.env): string {
+  return (env.ONDRI_MAKER_SITE ?? '').trim() || DEFAULT_MAKER_SITE;
+}
+
+/** Local date and time as "YYYY-MM-DD" and "HHMMSS". */
+export function localStamp(d = new Date()): { date: string; time: string } {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return { date: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, time: `${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}` };
+}
+
+/** The command that opens a file in the system's default program, as an argument list. */
+export function openerFor(file: string, platform = process.platform): [string, string[]] {
+  if (platform === 'win32') return ['explorer.exe', [file]];
+  if (platform === 'darwin') return ['open', [file]];
+  return ['xdg-open', [file]];
+}
+
+/** Opens the file in the system's player unless `ONDRI_PLAYER` is "off"; a missing opener is no failure. */
+export function openInPlayer(file: string, env: NodeJS.ProcessEnv = process.env): void {
+  if ((env.ONDRI_PLAYER ?? '').toLowerCase() === 'off') return;
+  const [cmd, args] = openerFor(file);
+  try {
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.once('error', () => { /* no opener on this system */ });
+    child.unref();
+  } catch { /* no opener on this system */ }
+}
+
+/** Standard input as text (empty when it is a terminal). */
+export async function readStdin(): Promise<string> {
+  if (process.stdin.isTTY) return '';
+  const chunks: Buffer[] = [];
+  for await (const c of process.stdin) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}

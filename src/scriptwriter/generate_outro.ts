@@ -1,0 +1,51 @@
+// generate_outro: renders the closing card, the maker's site on a dark ground,
+// into the media folder.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { ffQuote } from '../server/ffmpeg-command.js';
+import { fail, makerSite, mediaDir, runTool } from './_tool.js';
+
+const WINDOWS_FONT = 'C:/Windows/Fonts/segoeuil.ttf';
+const LINUX_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-ExtraLight.ttf';
+
+export function outroFont(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  const f = (env.ONDRI_OUTRO_FONT ?? '').trim();
+  return (f || (platform === 'win32' ? WINDOWS_FONT : LINUX_FONT)).replace(/\\/g, '/');
+}
+
+/** The FFmpeg arguments: the text is read from `textFile` and drawn as it stands. */
+export function outroArgs(o: { font: string; textFile: string; output: string }): string[] {
+  const draw = `drawtext=fontfile=${ffQuote(o.font)}:textfile=${ffQuote(o.textFile)}:expansion=none:fontsize=88:fontcolor=0xeaeaee:x=(w-text_w)/2:y=(h-text_h)/2`;
+  return ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x0a0a0c:s=1080x1920:r=30:d=2.5',
+    '-vf', draw, '-c:v', 'libx264', '-preset', 'fast', '-crf', '20', '-pix_fmt', 'yuv420p', '-r', '30', '-frames:v', '75', '-movflags', '+faststart', '-f', 'mp4', o.output];
+}
+
+runTool('[outro]', async () => {
+  const font = outroFont();
+  if (!fs.existsSync(font)) fail(1, `[outro] font not found: ${font} (set ONDRI_OUTRO_FONT)`);
+  const dir = mediaDir();
+  fs.mkdirSync(dir, { recursive: true });
+  const output = path.join(dir, 'korvane-outro.mp4');
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-outro-'));
+  const textFile = path.join(tmp, 'site.txt');
+  fs.writeFileSync(textFile, makerSite(), 'utf8');
+  // Rendered beside the card under a passing name: a failed render leaves the old card as it was.
+  const part = path.join(dir, `.korvane-outro.${process.pid}.part.mp4`);
+  try {
+    const code = await new Promise<number | null>((resolve, reject) => {
+      let err = '';
+      const p = spawn(process.env.ONDRI_FFMPEG || 'ffmpeg', outroArgs({ font, textFile, output: part }), { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+      p.stderr.on('data', (d) => { err = (err + d).slice(-4000); });
+      p.once('error', (e: NodeJS.ErrnoException) => reject(new Error(e.code === 'ENOENT' ? 'ffmpeg not on PATH' : e.message)));
+      p.once('close', (c) => { if (c !== 0 && err) console.error(err.trim()); resolve(c); });
+    });
+    if (code !== 0) fail(2, `[outro] ffmpeg failed (rc=${code}); ${output} not written`);
+    fs.renameSync(part, output);
+  } finally {
+    fs.rmSync(part, { force: true });
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  console.log(`[outro] ${output}`);
+});
