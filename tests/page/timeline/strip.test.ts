@@ -41,6 +41,18 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** What draw() writes into a blank element standing in for the one with this id, as read(). */
+function drawnFresh(id: string, draw: () => void, read: (e: HTMLElement) => string): string {
+  const cur = document.getElementById(id)!;
+  const blank = document.createElement('div');
+  blank.id = id;
+  cur.replaceWith(blank);
+  draw();
+  const want = read(blank);
+  blank.replaceWith(cur);
+  return want;
+}
+
 describe('strip layout', () => {
   it('places gaps and blocks by the timing model (x = 14 + t × pxPerSec)', () => {
     const a = clip({ inSec: 0, outSec: 4 });
@@ -162,22 +174,12 @@ describe('ruler', () => {
     ['a tick got a class', () => { document.querySelectorAll('#ruler .tick')[3]!.classList.add('hot'); }],
     ['a label was rewritten', () => { document.querySelector('#ruler .tick-label')!.textContent = 'x'; }],
   ])('after "%s" the ruler is what a fresh draw gives', (_name, change) => {
-    const fresh = (): string => {
-      const ruler = document.getElementById('ruler')!;
-      const blank = document.createElement('div');
-      blank.id = 'ruler';
-      ruler.replaceWith(blank);
-      renderRuler();
-      const want = blank.style.width + ' ' + blank.innerHTML;
-      blank.replaceWith(ruler);
-      return want;
-    };
+    const read = (e: HTMLElement): string => e.style.width + ' ' + e.innerHTML;
     state.clips = [clip({ outSec: 12 })];
     renderTimeline();
     change();
     renderTimeline();
-    const ruler = document.getElementById('ruler')!;
-    expect(ruler.style.width + ' ' + ruler.innerHTML).toBe(fresh());
+    expect(read(document.getElementById('ruler')!)).toBe(drawnFresh('ruler', renderRuler, read));
   });
 });
 
@@ -340,16 +342,7 @@ describe('drawn blocks', () => {
 
 describe('redraws', () => {
   // What a draw into an empty strip gives: every redraw must end in exactly that.
-  const fresh = (): string => {
-    const track = document.getElementById('strip-track')!;
-    const blank = document.createElement('div');
-    blank.id = 'strip-track';
-    track.replaceWith(blank);
-    renderTimeline();
-    const want = blank.innerHTML;
-    blank.replaceWith(track);
-    return want;
-  };
+  const fresh = (): string => drawnFresh('strip-track', renderTimeline, (e) => e.innerHTML);
   const drawnNow = (): string => document.getElementById('strip-track')!.innerHTML;
   const block = (i: number): HTMLElement => document.querySelectorAll<HTMLElement>('#strip-track .clip')[i]!;
 
