@@ -75,13 +75,14 @@ export async function run() {
         layout();
         select.push(performance.now() - t0);
       }
-      const trim = [];
+      const trim = [], trimScript = [];
       const first = S.state.clips[0];
       const out0 = first.outSec;
       for (let i = 0; i < 30; i++) {
         first.outSec = out0 + (i % 2 ? 0.25 : 0.5);
         const t0 = performance.now();
         T.renderTimeline();
+        trimScript.push(performance.now() - t0);
         layout();
         trim.push(performance.now() - t0);
       }
@@ -103,13 +104,13 @@ export async function run() {
       const med = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
       return {
         clips: S.state.clips.length, blocks: document.querySelectorAll('#strip-track .clip').length,
-        full: med(full), select: med(select), trim: med(trim), frame: med(frame), playheadSlot: R._renderers.positionPlayhead.name !== 'noop',
+        full: med(full), select: med(select), trim: med(trim), trimScript: med(trimScript), frame: med(frame), playheadSlot: R._renderers.positionPlayhead.name !== 'noop',
       };
     });
     console.log(`[bench] timeline: ${out.clips} clips, ${out.blocks} blocks drawn`);
     console.log(`[bench] timeline: renderTimeline median ${out.full.toFixed(2)} ms (30 runs)`);
     console.log(`[bench] timeline: renderTimeline after a selection change median ${out.select.toFixed(2)} ms (30 runs)`);
-    console.log(`[bench] timeline: renderTimeline after a trim of the first clip median ${out.trim.toFixed(2)} ms (30 runs, every block moves)`);
+    console.log(`[bench] timeline: renderTimeline after a trim of the first clip median ${out.trim.toFixed(2)} ms (30 runs, every block moves; the script alone ${out.trimScript.toFixed(2)} ms, the rest style and layout)`);
     console.log(`[bench] timeline: per-frame playhead update median ${out.frame.toFixed(3)} ms (600 frames${out.playheadSlot ? '' : '; the playhead slot is not registered yet, so this is the strip highlight alone'})`);
   } finally {
     await browser.close();

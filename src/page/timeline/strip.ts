@@ -286,11 +286,13 @@ function forgetTouched(box: HTMLElement, records: readonly MutationRecord[]): vo
   }
 }
 
+const WATCHED: MutationObserverInit = { childList: true, attributes: true, characterData: true, subtree: true };
+
 function watcher(box: HTMLElement): MutationObserver {
   let mo = _watchers.get(box);
   if (!mo) {
     mo = new MutationObserver((records) => forgetTouched(box, records));
-    mo.observe(box, { childList: true, attributes: true, characterData: true, subtree: true });
+    mo.observe(box, WATCHED);
     _watchers.set(box, mo);
   }
   return mo;
@@ -319,10 +321,22 @@ function shows(o: Element, it: Drawn): 'same' | 'moved' | 'other' {
 function drawItems(box: HTMLElement, items: readonly Drawn[]): void {
   const mo = watcher(box);
   forgetTouched(box, mo.takeRecords());
-  const old = box.children;
+  // The box's own writes need no records: a redraw that moves every block
+  // would otherwise queue one per block only to drop them.
+  mo.disconnect();
+  try {
+    writeItems(box, items);
+  } finally {
+    mo.observe(box, WATCHED);
+  }
+}
+
+function writeItems(box: HTMLElement, items: readonly Drawn[]): void {
+  // A plain array: indexing the live collection costs a DOM call per child.
+  const old = Array.from(box.children);
   const settle = (): void => {
-    for (let i = 0; i < items.length; i++) _written.set(old[i]!, items[i]!);
-    mo.takeRecords();
+    const now = box.children;
+    for (let i = 0; i < items.length; i++) _written.set(now[i]!, items[i]!);
   };
   const whole = (): void => {
     box.innerHTML = items.map(drawnHtml).join('');
@@ -345,13 +359,24 @@ function drawItems(box: HTMLElement, items: readonly Drawn[]): void {
     tpl.innerHTML = [...changed.map((i) => items[i]!), ...added].map(drawnHtml).join('');
     const fresh = Array.from(tpl.content.children);
     if (fresh.length !== changed.length + added.length) return whole();
-    const targets = changed.map((i) => old[i]!);
-    targets.forEach((t, k) => t.replaceWith(fresh[k]!));
+    changed.forEach((i, k) => old[i]!.replaceWith(fresh[k]!));
     box.append(...fresh.slice(changed.length));
   }
-  for (const o of Array.from(old).slice(items.length)) o.remove();
+  for (const o of old.slice(items.length)) o.remove();
   for (const [o, css] of moved) o.setAttribute('style', css);
   settle();
+}
+
+// What the ruler's marks were last drawn from.
+const _rulerDrawnFrom = new WeakMap<HTMLElement, string>();
+
+/** Whether box still holds what it was drawn from `from`: same inputs and nothing touched its children since. */
+function stillDrawn(box: HTMLElement, drawnFrom: WeakMap<HTMLElement, string>, from: string): boolean {
+  const mo = _watchers.get(box);
+  if (!mo || drawnFrom.get(box) !== from) return false;
+  const records = mo.takeRecords();
+  forgetTouched(box, records);
+  return !records.some((r) => r.target !== box || r.type === 'childList');
 }
 
 export function renderRuler(): void {
@@ -360,43 +385,63 @@ export function renderRuler(): void {
   const pps = runtime.pxPerSec;
   const covered = coveredSeconds();
   ruler.style.width = covered * pps + 28 + 'px';
-  const items: Drawn[] = [];
-  for (const t of secondTicks(covered, pps)) {
-    items.push(drawn('<div class="' + (t.major ? 'tick major' : 'tick') + '"', 'left: ' + t.x + 'px;',
-      t.label ? tagHtml('span', 'tick-label', t.label) : '', '</div>'));
-  }
   let beats: number[] = [];
   try {
     beats = activeBeatGrid();
   } catch {
     beats = [];
   }
-  for (const b of beatMarks(beats, covered, pps, _snappedBeat)) {
+  const marks = beatMarks(beats, covered, pps, _snappedBeat);
+  // The second ticks follow from the whole seconds covered and the zoom alone:
+  // a trim that changes the length by less than a second redraws nothing here.
+  const from = pps + '|' + Math.ceil(covered) + '|' + marks.map((b) => b.x + (b.downbeat ? 'd' : '') + (b.snapped ? 's' : '')).join(' ');
+  if (stillDrawn(ruler, _rulerDrawnFrom, from)) return;
+  const items: Drawn[] = [];
+  for (const t of secondTicks(covered, pps)) {
+    items.push(drawn('<div class="' + (t.major ? 'tick major' : 'tick') + '"', 'left: ' + t.x + 'px;',
+      t.label ? tagHtml('span', 'tick-label', t.label) : '', '</div>'));
+  }
+  for (const b of marks) {
     items.push(drawn('<div class="tick beat' + (b.downbeat ? ' downbeat' : '') + (b.snapped ? ' snapped' : '') + '"', 'left: ' + b.x + 'px;', '', '</div>'));
   }
   drawItems(ruler, items);
+  _rulerDrawnFrom.set(ruler, from);
 }
 
+// The parts of a block that never vary, written once: a redraw writes
+// hundreds of blocks, mostly of these.
+const HANDLE_L = '<div class="handle l"></div>';
+const HANDLES_SPLIT = tagHtml('div', 'handle r top', undefined, 'Drag right → push the next clip later', ' data-mode="push"')
+  + tagHtml('div', 'handle r bottom', undefined, 'Drag right → take time from the next clip', ' data-mode="eat"');
+const HANDLE_EXTEND = tagHtml('div', 'handle r', undefined, 'Drag to trim · extending into a gap snaps to the next clip', ' data-mode="extend"');
+const COMMENT_NONE = tagHtml('button', 'comment', '💬', 'Add comment / swap request');
+const SOUND_ON = tagHtml('button', 'sound on', '🔊', 'Original sound ON — plays its native audio. Click to mute.');
+const SOUND_OFF = tagHtml('button', 'sound', '🔇', 'Original sound OFF. Click to play its native audio.');
+const SPEED_OPEN = '" title="Playback speed">' + tagHtml('button', 'dec', '◀', 'Slower') + '<span class="val">';
+const SPEED_CLOSE = '</span>' + tagHtml('button', 'inc', '▶', 'Faster') + '</div>';
+const DENSITY_OPEN = '" title="Density (more source in same timeline space)">' + tagHtml('button', 'dec', '◀', 'Less dense') + '<span class="val">';
+const DENSITY_CLOSE = '</span>' + tagHtml('button', 'inc', '▶', 'More dense') + '</div>';
+const MORE_BTN = tagHtml('button', 'more', '⋯', 'More controls');
+const REMOVE_BTN = tagHtml('button', 'x', '×', 'Remove clip from timeline');
+const SRC_WINDOW_OPEN = '<div class="src-window" title="Drag = slip (shift source window without moving timeline position)"><div class="src-window-fill"';
+
 function actionsHtml(c: Clip, tier: WidthTier, masters: ReadonlySet<string>): string {
-  let row = '';
+  let row = '<div class="clip-actions">';
   const badge = layerBadge(c, state.clips, state.activeLayerByMaster, masters);
   if (badge) row += tagHtml('button', badge.classes.join(' '), badge.text, badge.title);
-  const comment = (c.comment ?? '').trim();
-  if (tier === 'wide') row += tagHtml('button', 'comment' + (comment ? ' on' : ''), '💬', comment || 'Add comment / swap request');
+  if (tier === 'wide') {
+    const comment = (c.comment ?? '').trim();
+    row += comment ? tagHtml('button', 'comment on', '💬', comment) : COMMENT_NONE;
+  }
   if (!_isStaticClip(c) && tier !== 'tiny') {
-    row += c.originalSound
-      ? tagHtml('button', 'sound on', '🔊', 'Original sound ON — plays its native audio. Click to mute.')
-      : tagHtml('button', 'sound', '🔇', 'Original sound OFF. Click to play its native audio.');
-    row += '<div class="ctrl-group speed-grp' + (clipSpeed(c) !== 1 ? ' on' : '') + '" title="Playback speed">'
-      + tagHtml('button', 'dec', '◀', 'Slower') + tagHtml('span', 'val', speedText(c)) + tagHtml('button', 'inc', '▶', 'Faster') + '</div>';
+    row += c.originalSound ? SOUND_ON : SOUND_OFF;
+    row += '<div class="ctrl-group speed-grp' + (clipSpeed(c) !== 1 ? ' on' : '') + SPEED_OPEN + escapeHtml(speedText(c)) + SPEED_CLOSE;
     if (tier === 'wide') {
-      row += '<div class="ctrl-group density-grp' + ((Number(c.density) || 1) !== 1 ? ' on' : '') + '" title="Density (more source in same timeline space)">'
-        + tagHtml('button', 'dec', '◀', 'Less dense') + tagHtml('span', 'val', densityText(c)) + tagHtml('button', 'inc', '▶', 'More dense') + '</div>';
+      row += '<div class="ctrl-group density-grp' + ((Number(c.density) || 1) !== 1 ? ' on' : '') + DENSITY_OPEN + escapeHtml(densityText(c)) + DENSITY_CLOSE;
     }
   }
-  if (tier !== 'wide') row += tagHtml('button', 'more', '⋯', 'More controls');
-  row += tagHtml('button', 'x', '×', 'Remove clip from timeline');
-  return '<div class="clip-actions">' + row + '</div>';
+  if (tier !== 'wide') row += MORE_BTN;
+  return row + REMOVE_BTN + '</div>';
 }
 
 function blockHtml(item: BlockItem, masters: ReadonlySet<string>): Drawn {
@@ -422,13 +467,7 @@ function blockHtml(item: BlockItem, masters: ReadonlySet<string>): Drawn {
   if (c.workspaceId) attrs += ' data-ws="' + escapeAttr(String(c.workspaceId)) + '"';
   attrs += ' data-w-tier="' + item.tier + '" draggable="false"';
 
-  let inner = '<div class="handle l"></div>';
-  if (splitRightHandle(item.idx)) {
-    inner += tagHtml('div', 'handle r top', undefined, 'Drag right → push the next clip later', ' data-mode="push"');
-    inner += tagHtml('div', 'handle r bottom', undefined, 'Drag right → take time from the next clip', ' data-mode="eat"');
-  } else {
-    inner += tagHtml('div', 'handle r', undefined, 'Drag to trim · extending into a gap snaps to the next clip', ' data-mode="extend"');
-  }
+  let inner = HANDLE_L + (splitRightHandle(item.idx) ? HANDLES_SPLIT : HANDLE_EXTEND);
 
   const markers = c.source ? assetMetaFor(c.source)?.interest_markers : undefined;
   let bars = '';
@@ -443,8 +482,7 @@ function blockHtml(item: BlockItem, masters: ReadonlySet<string>): Drawn {
   if (missing) inner += tagHtml('div', 'missing-badge', '⚠ missing', 'Source file not found: ' + c.source);
   const win = srcWindowInsets(c);
   if (win) {
-    inner += '<div class="src-window" title="Drag = slip (shift source window without moving timeline position)">'
-      + '<div class="src-window-fill"' + styleAttr('left: ' + win.left + '; right: ' + win.right + ';') + '></div></div>';
+    inner += SRC_WINDOW_OPEN + styleAttr('left: ' + win.left + '; right: ' + win.right + ';') + '></div></div>';
   }
   return drawn('<div class="' + cls + '"' + attrs, css, inner, '</div>');
 }

@@ -6,7 +6,7 @@ import { clearHistory, undo } from '../../../src/page/core/undo.js';
 import { assetMeta } from '../../../src/page/core/assets.js';
 import {
   stripLayout, widthTier, markerBars, srcWindowInsets, secondTicks, beatMarks, layerBadge, masterIds, splitRightHandle,
-  renderTimeline, updateSelectedHighlight, checkMissingSources, missingSources, relinkSource, revealClipBySource,
+  renderTimeline, renderRuler, updateSelectedHighlight, checkMissingSources, missingSources, relinkSource, revealClipBySource,
   speedText, densityText, markerOfCut,
 } from '../../../src/page/timeline/strip.js';
 import { _setEmitHover } from '../../../src/page/timeline/clip-ops.js';
@@ -40,6 +40,18 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
 });
+
+/** What draw() writes into a blank element standing in for the one with this id, as read(). */
+function drawnFresh(id: string, draw: () => void, read: (e: HTMLElement) => string): string {
+  const cur = document.getElementById(id)!;
+  const blank = document.createElement('div');
+  blank.id = id;
+  cur.replaceWith(blank);
+  draw();
+  const want = read(blank);
+  blank.replaceWith(cur);
+  return want;
+}
 
 describe('strip layout', () => {
   it('places gaps and blocks by the timing model (x = 14 + t × pxPerSec)', () => {
@@ -152,6 +164,22 @@ describe('ruler', () => {
     state.clips = [clip({ outSec: 2 })];
     renderTimeline();
     expect(document.getElementById('timeline-empty')!.classList.contains('hide')).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ['the length changed by less than a second', () => { state.clips[0]!.outSec = 11.6; }],
+    ['the length grew past a whole second', () => { state.clips[0]!.outSec = 14.5; }],
+    ['the zoom changed', () => { runtime.pxPerSec = 45; }],
+    ['a tick was removed by someone else', () => { document.querySelector('#ruler .tick')!.remove(); }],
+    ['a tick got a class', () => { document.querySelectorAll('#ruler .tick')[3]!.classList.add('hot'); }],
+    ['a label was rewritten', () => { document.querySelector('#ruler .tick-label')!.textContent = 'x'; }],
+  ])('after "%s" the ruler is what a fresh draw gives', (_name, change) => {
+    const read = (e: HTMLElement): string => e.style.width + ' ' + e.innerHTML;
+    state.clips = [clip({ outSec: 12 })];
+    renderTimeline();
+    change();
+    renderTimeline();
+    expect(read(document.getElementById('ruler')!)).toBe(drawnFresh('ruler', renderRuler, read));
   });
 });
 
@@ -314,16 +342,7 @@ describe('drawn blocks', () => {
 
 describe('redraws', () => {
   // What a draw into an empty strip gives: every redraw must end in exactly that.
-  const fresh = (): string => {
-    const track = document.getElementById('strip-track')!;
-    const blank = document.createElement('div');
-    blank.id = 'strip-track';
-    track.replaceWith(blank);
-    renderTimeline();
-    const want = blank.innerHTML;
-    blank.replaceWith(track);
-    return want;
-  };
+  const fresh = (): string => drawnFresh('strip-track', renderTimeline, (e) => e.innerHTML);
   const drawnNow = (): string => document.getElementById('strip-track')!.innerHTML;
   const block = (i: number): HTMLElement => document.querySelectorAll<HTMLElement>('#strip-track .clip')[i]!;
 
