@@ -104,6 +104,22 @@ describe('the click log', () => {
       '#btn-play', `document.body.insertAdjacentHTML('beforeend', '<div class="vault-panel"></div>')`, ['play', 'Play', undefined], 'vault'],
   ];
 
+  it("the use button of the inspector's marker row logs the subsection's use", async () => {
+    const assets = { version: 1, updated_at: new Date().toISOString(), assets: { 'cap.mp4': { interest_markers: [{ id: 'm1', in_sec: 1, out_sec: 2, score: 3, label: 'wall' }], tags: [], usage_count: 0 } } };
+    const ed = await openEditor(browser, srv, { storage: { ...storage(), 'zb-editor-assets-v1': JSON.stringify(assets) } });
+    try {
+      await ed.page.locator('.lib-item .lib-label').first().click();
+      const use = ed.page.locator('#insp-markers .insp-mrow [data-act="use"]').first();
+      await use.waitFor();
+      await hook(ed.page, (h) => h.startRecording({ noCapture: true }));
+      await use.click();
+      const r = await hook(ed.page, (h) => h.stopRecording());
+      expect(r.sidecar.actions.slice(1, -1).map((a) => [a.type, (a.details as Rec).label])).toEqual([['marker_use', 'Use a subsection']]);
+    } finally {
+      await ed.close();
+    }
+  });
+
   it('a table of clicks and what each logs', async () => {
     const ed = await open();
     try {

@@ -553,7 +553,7 @@ function renderMarkerList(markers: Marker[]): void {
   const audio = isAudioEntry(src);
   const use = useButtonFor(src);
   for (const m of markers) {
-    const row = el('div', 'insp-mrow');
+    const row = el('div', 'insp-mrow insp-marker-row');
     row.dataset.mid = m.id;
     const score = Math.min(5, Math.max(1, Math.round(Number(m.score) || 3)));
     const chips = _bridges.tagChipsHtml ? _bridges.tagChipsHtml(m.tags ?? []) : '';
@@ -563,7 +563,7 @@ function renderMarkerList(markers: Marker[]): void {
       + `<span class="insp-mtime">${escapeHtml(fmtSec(m.in_sec))}–${escapeHtml(fmtSec(m.out_sec))}</span>`
       + chips
       + '<button type="button" class="insp-mbtn" data-act="play" title="Play this range">▶</button>'
-      + `<button type="button" class="insp-mbtn" data-act="use" title="${escapeAttr(use.title)}">${escapeHtml(use.icon)}</button>`
+      + `<button type="button" class="insp-mbtn" data-act="use" data-action="use" title="${escapeAttr(use.title)}">${escapeHtml(use.icon)}</button>`
       + '<button type="button" class="insp-mbtn" data-act="tags" title="Edit tags">🏷</button>'
       + '<button type="button" class="insp-mbtn" data-act="note" title="Add a note for this subsection (for the AI)">📝</button>'
       + '<button type="button" class="insp-mbtn" data-act="copy" title="Copy this subsection\'s id">⧉</button>'
