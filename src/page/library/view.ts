@@ -160,6 +160,7 @@ export function renderLibrary(): void {
     _rowPx = 0;
     _rowsList = list;
   }
+  wireRowEvents(list);
 
   const groups = new Map<string, LibRow[]>();
   const filteredOut = new Set<string>();
@@ -422,6 +423,41 @@ function rowNodes(want: Node[], lib: LibRow, ctx: RowContext): void {
   try { queueLibraryWork(lib); } catch (e) { console.warn('[library] thumbnail queue', e); }
 }
 
+/** What a row's handlers need, kept as it was when the row was drawn. */
+interface RowInfo {
+  lib: LibRow;
+  source: string;
+  label: string;
+  recent: boolean;
+  hasMarkers: boolean;
+  nActions: number;
+}
+
+// The rows' handlers sit once on the list (a row is found from the event's
+// target), so drawing thousands of rows adds no listeners.
+const _rowInfo: WeakMap<Element, RowInfo> = new WeakMap();
+const _wiredLists: WeakSet<Element> = new WeakSet();
+// The parts every row has, cloned per row: cheaper than making each element.
+let _rowSkeleton: HTMLElement | null = null;
+
+function rowSkeleton(): HTMLElement {
+  if (_rowSkeleton && _rowSkeleton.ownerDocument === document) return _rowSkeleton;
+  const row = el('div', 'lib-item');
+  const body = el('div', 'lib-body');
+  const name = el('div', 'lib-name');
+  name.appendChild(el('span', 'lib-label'));
+  name.appendChild(el('span', 'lib-caret'));
+  body.appendChild(name);
+  body.appendChild(el('div', 'lib-meta'));
+  row.appendChild(body);
+  const btns = el('div', 'lib-btns');
+  btns.appendChild(button('lib-tag', '🏷', 'Edit tags'));
+  btns.appendChild(button('lib-add', '+', 'Add full clip to timeline at playhead'));
+  btns.appendChild(button('lib-remove', '×', 'Remove from library (file stays on disk)'));
+  row.appendChild(btns);
+  return (_rowSkeleton = row);
+}
+
 function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: RowContext): { row: HTMLElement; markers: HTMLElement | null } {
   const { recent } = ctx;
   const source = lib.source;
@@ -430,7 +466,15 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   const hasMarkers = markers.length > 0;
   const expanded = hasMarkers && libIsExpanded(source);
 
-  const row = el('div', 'lib-item ' + (ctx.used.has(source) ? 'used' : 'unused'));
+  const row = rowSkeleton().cloneNode(true) as HTMLElement;
+  const body = row.firstChild as HTMLElement;
+  const name = body.firstChild as HTMLElement;
+  const labelEl = name.firstChild as HTMLElement;
+  const caret = name.lastChild as HTMLElement;
+  const meta = body.lastChild as HTMLElement;
+  const btns = row.lastChild as HTMLElement;
+
+  row.className = 'lib-item ' + (ctx.used.has(source) ? 'used' : 'unused');
   row.dataset.src = source;
   if (S.pinnedSource === source) row.classList.add('pinned');
   if (expanded) row.classList.add('expanded');
@@ -442,17 +486,14 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   if (recent && S.libLastClicked === source) row.classList.add('lib-clicked');
   if (S.libActiveSource === source) row.classList.add('lib-active');
 
-  row.appendChild(drawThumb(lib, url, known));
+  row.insertBefore(drawThumb(lib, url, known), body);
 
-  const body = el('div', 'lib-body');
-  const name = el('div', 'lib-name');
-  name.appendChild(el('span', 'lib-label', label, source));
-  const caret = el('span', 'lib-caret' + (hasMarkers ? '' : ' placeholder'), hasMarkers ? (expanded ? '▾' : '▸') : '▾');
+  labelEl.textContent = label;
+  labelEl.title = source;
+  caret.className = 'lib-caret' + (hasMarkers ? '' : ' placeholder');
+  caret.textContent = hasMarkers ? (expanded ? '▾' : '▸') : '▾';
   if (hasMarkers) caret.title = `${markers.length} markers`;
-  name.appendChild(caret);
-  body.appendChild(name);
 
-  const meta = el('div', 'lib-meta');
   meta.appendChild(document.createTextNode(isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration)));
   if (hasMarkers) meta.appendChild(document.createTextNode(` · 🎯${markers.length}`));
   const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
@@ -466,31 +507,53 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
     meta.appendChild(document.createTextNode(' '));
     meta.appendChild(badge);
   }
-  body.appendChild(meta);
   const chips = tagChipsHtml(rec ? rec.tags : []);
   if (chips) body.insertAdjacentHTML('beforeend', chips);
-  row.appendChild(body);
 
-  const btns = el('div', 'lib-btns');
   const nProj = ctx.usage.get(normSource(source)) ?? 0;
   if (nProj >= 1) {
-    const pb = el('span', 'lib-proj-badge', `x${nProj}`,
-      `In ${nProj} ${nProj > 1 ? 'projects' : 'project'} — hover to see which (highlighted on the left), click to open one and jump to this clip`);
-    pb.addEventListener('click', (ev) => { ev.stopPropagation(); openProjectsUsingPopup(ev.clientX, ev.clientY, lib); });
-    pb.addEventListener('mouseenter', () => {
-      const ids = new Set(projectsUsingSource(source).map((p) => p.id));
-      document.querySelectorAll<HTMLElement>('.proj-btn').forEach((b) => {
-        if (b.dataset.projectId && ids.has(b.dataset.projectId)) b.classList.add('proj-highlight');
-      });
-    });
-    pb.addEventListener('mouseleave', () => {
-      document.querySelectorAll('.proj-btn.proj-highlight').forEach((b) => b.classList.remove('proj-highlight'));
-    });
-    btns.appendChild(pb);
+    btns.insertBefore(el('span', 'lib-proj-badge', `x${nProj}`,
+      `In ${nProj} ${nProj > 1 ? 'projects' : 'project'} — hover to see which (highlighted on the left), click to open one and jump to this clip`),
+    btns.firstChild);
   }
-  const tagBtn = button('lib-tag', '🏷', 'Edit tags');
-  tagBtn.addEventListener('click', (ev) => {
-    ev.stopPropagation();
+  _rowInfo.set(row, { lib, source, label, recent, hasMarkers, nActions });
+
+  return { row, markers: expanded ? drawMarkerList(lib, markers) : null };
+}
+
+/** The row an event happened in, with what its handlers need; null outside rows. */
+function rowAt(target: EventTarget | null): { row: HTMLElement; info: RowInfo } | null {
+  const t = target as Element | null;
+  const row = t && typeof t.closest === 'function' ? t.closest<HTMLElement>('.lib-item') : null;
+  const info = row ? _rowInfo.get(row) : undefined;
+  return row && info ? { row, info } : null;
+}
+
+/** The part of a row (matching `sel`) an event happened in, if any. */
+function partAt(row: HTMLElement, target: EventTarget | null, sel: string): HTMLElement | null {
+  const p = (target as Element).closest<HTMLElement>(sel);
+  return p && row.contains(p) ? p : null;
+}
+
+const within = (box: Element | null, n: EventTarget | null): boolean => !!box && !!n && box.contains(n as Node);
+
+function highlightProjectsUsing(source: string): void {
+  const ids = new Set(projectsUsingSource(source).map((p) => p.id));
+  document.querySelectorAll<HTMLElement>('.proj-btn').forEach((b) => {
+    if (b.dataset.projectId && ids.has(b.dataset.projectId)) b.classList.add('proj-highlight');
+  });
+}
+
+function clearProjectHighlight(): void {
+  document.querySelectorAll('.proj-btn.proj-highlight').forEach((b) => b.classList.remove('proj-highlight'));
+}
+
+function onRowButton(part: HTMLElement, info: RowInfo, ev: MouseEvent): void {
+  const { lib, source, label } = info;
+  const cls = part.classList;
+  if (cls.contains('lib-proj-badge')) {
+    openProjectsUsingPopup(ev.clientX, ev.clientY, lib);
+  } else if (cls.contains('lib-tag')) {
     const r = assetMetaFor(source) as Rec | null;
     openTagPicker(ev.clientX, ev.clientY, {
       current: r ? r.tags : [],
@@ -502,56 +565,81 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
         renderLibrary();
       },
     });
-  });
-  btns.appendChild(tagBtn);
-  const add = button('lib-add', '+', 'Add full clip to timeline at playhead');
-  add.addEventListener('click', (ev) => { ev.stopPropagation(); void addClipAtPlayhead(source, label); });
-  btns.appendChild(add);
-  const rm = button('lib-remove', '×', 'Remove from library (file stays on disk)');
-  rm.addEventListener('click', (ev) => { ev.stopPropagation(); void removeFromLibrary(lib); });
-  btns.appendChild(rm);
-  row.appendChild(btns);
-
-  caret.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    if (!hasMarkers) return;
+  } else if (cls.contains('lib-add')) {
+    void addClipAtPlayhead(source, label);
+  } else if (cls.contains('lib-remove')) {
+    void removeFromLibrary(lib);
+  } else if (cls.contains('lib-caret')) {
+    if (!info.hasMarkers) return;
     if (_libCollapsed.has(source)) _libCollapsed.delete(source); else _libCollapsed.add(source);
     renderLibrary();
-  });
+  }
+}
 
-  row.addEventListener('mouseenter', (ev) => {
-    S.hoverSource = source;
-    updateHover();
-    showThumbPreview(lib, ev, row);
-  });
-  row.addEventListener('mousemove', (ev) => moveThumbPreview(ev));
-  row.addEventListener('mouseleave', () => {
-    S.hoverSource = null;
-    updateHover();
-    hideThumbPreview();
-  });
-  row.addEventListener('click', (ev) => {
-    const target = ev.target as HTMLElement;
-    if (btns.contains(target) || caret.contains(target)) return;
+/** The rows' click, hover, move and context-menu handlers, once per list. */
+function wireRowEvents(list: HTMLElement): void {
+  if (_wiredLists.has(list)) return;
+  _wiredLists.add(list);
+  list.addEventListener('click', (ev) => {
+    const hit = rowAt(ev.target);
+    if (!hit) return;
+    const { row, info } = hit;
+    const part = partAt(row, ev.target, '.lib-proj-badge, .lib-tag, .lib-add, .lib-remove, .lib-caret');
+    if (part) {
+      ev.stopPropagation();
+      onRowButton(part, info, ev);
+      return;
+    }
+    if (within(row.querySelector(':scope > .lib-btns'), ev.target)) return;
+    const { lib, source, label } = info;
     S.libLastClicked = source;
-    if (recent) {
-      row.closest('#lib-list')?.querySelectorAll('.lib-item.lib-clicked').forEach((el) => el.classList.remove('lib-clicked'));
+    if (info.recent) {
+      row.closest('#lib-list')?.querySelectorAll('.lib-item.lib-clicked').forEach((r) => r.classList.remove('lib-clicked'));
       row.classList.add('lib-clicked');
     }
-    if (badge && badge.contains(target)) {
-      if (nActions > 0) openActionsBrowser(lib, ev.clientX, ev.clientY);
+    if (partAt(row, ev.target, '.sidecar-badge')) {
+      if (info.nActions > 0) openActionsBrowser(lib, ev.clientX, ev.clientY);
       else openSidecarPicker(lib);
       return;
     }
     openInspectorFor(source, label);
   });
-  row.addEventListener('contextmenu', (ev) => {
+  list.addEventListener('contextmenu', (ev) => {
+    const hit = rowAt(ev.target);
+    if (!hit) return;
     ev.preventDefault();
     ev.stopPropagation();
-    openLibContextMenu(ev.clientX, ev.clientY, lib);
+    openLibContextMenu(ev.clientX, ev.clientY, hit.info.lib);
   });
-
-  return { row, markers: expanded ? drawMarkerList(lib, markers) : null };
+  list.addEventListener('mousemove', (ev) => {
+    if (rowAt(ev.target)) moveThumbPreview(ev);
+  });
+  // Entering and leaving a row (or its projects badge) from what the pointer
+  // moved between, as 'mouseenter' and 'mouseleave' on the row would tell.
+  list.addEventListener('mouseover', (ev) => {
+    const hit = rowAt(ev.target);
+    if (!hit) return;
+    const { row, info } = hit;
+    if (!within(row, ev.relatedTarget)) {
+      S.hoverSource = info.source;
+      updateHover();
+      showThumbPreview(info.lib, ev, row);
+    }
+    const pb = partAt(row, ev.target, '.lib-proj-badge');
+    if (pb && !within(pb, ev.relatedTarget)) highlightProjectsUsing(info.source);
+  });
+  list.addEventListener('mouseout', (ev) => {
+    const hit = rowAt(ev.target);
+    if (!hit) return;
+    const { row } = hit;
+    const pb = partAt(row, ev.target, '.lib-proj-badge');
+    if (pb && !within(pb, ev.relatedTarget)) clearProjectHighlight();
+    if (!within(row, ev.relatedTarget)) {
+      S.hoverSource = null;
+      updateHover();
+      hideThumbPreview();
+    }
+  });
 }
 
 function drawMarkerList(lib: LibRow, markers: Rec[]): HTMLElement {
