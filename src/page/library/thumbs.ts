@@ -416,5 +416,11 @@ export function attachThumbObservers(fresh?: Iterable<ParentNode>): void {
     for (const node of lazyThumbTargets(list)) handOver(obs, node);
     return;
   }
-  for (const root of fresh) for (const node of lazyThumbTargets(root)) handOver(obs, node);
+  const roots = [...fresh];
+  // Many new rows (a first render): one search of the list is cheaper than one per row.
+  if (roots.length > 200) {
+    for (const node of lazyThumbTargets(list)) handOver(obs, node);
+    return;
+  }
+  for (const root of roots) for (const node of lazyThumbTargets(root)) handOver(obs, node);
 }

@@ -149,19 +149,21 @@ const RECENT_BLOCK = 100;
 let _rowPx = 0;
 const ROW_GUESS_PX = 58;
 
-export function renderLibrary(): void {
-  const list = typeof document !== 'undefined' ? document.getElementById('lib-list') : null;
-  if (!list) return;
-  const scroll = list.scrollTop;
+/** Starts afresh when the list element is another one (a new page or test). */
+function adoptList(list: HTMLElement): void {
   if (_rowsList !== list) {
     _rows = new WeakMap();
     _heads = new Map();
     _blocks = new Map();
+    _prebuilt = [];
     _rowPx = 0;
     _rowsList = list;
   }
   wireRowEvents(list);
+}
 
+/** The listed rows that pass the filter, by folder group, with the empty folders the user added. */
+function libraryGroups(): Map<string, LibRow[]> {
   const groups = new Map<string, LibRow[]>();
   const filteredOut = new Set<string>();
   for (const lib of S.library as LibRow[]) {
@@ -176,16 +178,75 @@ export function renderLibrary(): void {
     if (_dismissedWs.has(id) || groups.has(id) || filteredOut.has(id)) continue;
     groups.set(id, []);
   }
+  return groups;
+}
 
+function rowContext(): RowContext {
   const clips = S.clips as Rec[];
   const sel = clips.find((c) => c && c.id === S.selectedClipId);
-  const ctx: RowContext = {
+  return {
     usage: usageCounts(),
     used: new Set(clips.filter((c) => c && c.source).map((c) => c.source)),
     selectedSource: sel ? sel.source : null,
     recent: !!S.libraryFlatTime,
     fresh: [],
   };
+}
+
+// Rows built ahead of a render (see `prebuildLibraryRows`), handed to the
+// thumbnail loader by the render that puts them in the list.
+let _prebuilt: HTMLElement[] = [];
+
+const nextTask = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/**
+ * Builds, a slice at a time between other tasks, the rows and folder blocks
+ * the next render shows, off the document; that render then finds them
+ * unchanged and only puts them in place. For a large list at start-up, so no
+ * single task builds thousands of rows. A row whose content changes meanwhile
+ * is drawn anew by the render as usual.
+ */
+export async function prebuildLibraryRows(sliceMs = 40): Promise<void> {
+  if (typeof document === 'undefined') return;
+  await nextTask();
+  const list = document.getElementById('lib-list');
+  if (!list) return;
+  adoptList(list);
+  const groups = libraryGroups();
+  const ctx = rowContext();
+  let t0 = performance.now();
+  const slice = async (): Promise<void> => {
+    if (performance.now() - t0 < sliceMs) return;
+    await nextTask();
+    t0 = performance.now();
+  };
+  if (ctx.recent) {
+    for (const lib of sortRecent([...groups.values()].flat())) { rowNodes([], lib, ctx, false); await slice(); }
+  } else {
+    for (const key of orderGroupKeys(groups.keys())) {
+      if (!wsIsExpanded(key)) continue;
+      const nodes: Node[] = [];
+      for (const lib of groups.get(key)!) { rowNodes(nodes, lib, ctx, false); await slice(); }
+      if (_rowsList !== list) return;
+      const bk = `ws:${key}`;
+      let box = _blocks.get(bk);
+      // Only a block not in the list yet is filled here: the list changes only at a render.
+      if (!box) _blocks.set(bk, (box = el('div', 'lib-block')));
+      if (!box.isConnected) placeChildren(box, nodes);
+    }
+  }
+  if (_rowsList === list) _prebuilt.push(...ctx.fresh);
+  // The render that follows starts a task of its own.
+  await nextTask();
+}
+
+export function renderLibrary(): void {
+  const list = typeof document !== 'undefined' ? document.getElementById('lib-list') : null;
+  if (!list) return;
+  const scroll = list.scrollTop;
+  adoptList(list);
+  const groups = libraryGroups();
+  const ctx = rowContext();
   // The list holds blocks: one per folder group (its header and rows), or in
   // the recent view runs of rows. The page lays out only the blocks near the
   // view, so a change to one row does not lay out thousands.
@@ -235,6 +296,11 @@ export function renderLibrary(): void {
   const count = document.getElementById('lib-count');
   if (count) count.textContent = `${(S.library as unknown[]).length} files`;
 
+  // Rows built ahead are handed over by the render that puts them in the list.
+  if (_prebuilt.length) {
+    for (const r of _prebuilt) if (r.isConnected) ctx.fresh.push(r);
+    _prebuilt = [];
+  }
   try { attachThumbObservers(ctx.fresh); } catch (e) { console.warn('[library] thumbnails', e); }
   try { renderArchivedPanel(); } catch (e) { console.warn('[library] archived panel', e); }
   list.scrollTop = scroll;
@@ -403,8 +469,8 @@ function rowSignature(lib: LibRow, rec: Rec | null, ctx: RowContext, norm: strin
     + `\u0000${nActions}\u0000${rec && rec.sidecar_on_disk ? 1 : 0}\u0000${chips}\u0000${markerSig}`;
 }
 
-/** Puts a row (and its marker list) into `want`: the drawn one when nothing it shows changed, else a new one. */
-function rowNodes(want: Node[], lib: LibRow, ctx: RowContext): void {
+/** Puts a row (and its marker list) into `want`: the drawn one when nothing it shows changed, else a new one; and queues its thumbnail work unless told not to. */
+function rowNodes(want: Node[], lib: LibRow, ctx: RowContext, queue = true): void {
   const source = lib.source;
   const rec = assetMetaFor(source) as Rec | null;
   let entry = _rows.get(lib);
@@ -420,7 +486,7 @@ function rowNodes(want: Node[], lib: LibRow, ctx: RowContext): void {
   }
   want.push(entry.row);
   if (entry.markers) want.push(entry.markers);
-  try { queueLibraryWork(lib); } catch (e) { console.warn('[library] thumbnail queue', e); }
+  if (queue) try { queueLibraryWork(lib); } catch (e) { console.warn('[library] thumbnail queue', e); }
 }
 
 /** What a row's handlers need, kept as it was when the row was drawn. */
