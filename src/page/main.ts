@@ -218,11 +218,13 @@ async function startFirstProject(): Promise<void> {
   state.outputWidth = square.w;
   state.outputHeight = square.h;
   setFrameSize();
-  for (const row of state.library) {
-    let d = 0;
-    try { d = await probeDuration(row.source); } catch { /* unmeasured */ }
+  // Measured all at once: one after another kept the first start waiting.
+  const rows = [...state.library];
+  const lengths = await Promise.all(rows.map((row) => probeDuration(row.source).catch(() => 0)));
+  rows.forEach((row, i) => {
+    const d = lengths[i]!;
     row.duration = Number.isFinite(d) && d > 0 ? d : 0;
-  }
+  });
   const clips: Clip[] = [];
   for (const row of state.library) {
     const d = row.duration ?? 0;
