@@ -197,7 +197,13 @@ function rowContext(): RowContext {
 // thumbnail loader by the render that puts them in the list.
 let _prebuilt: HTMLElement[] = [];
 
-const nextTask = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+// A message rather than a timer: chained zero timers are held back 4 ms each.
+const nextTask = (): Promise<void> => new Promise((r) => {
+  if (typeof MessageChannel === 'undefined') { setTimeout(r, 0); return; }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => { ch.port1.close(); r(); };
+  ch.port2.postMessage(null);
+});
 
 /**
  * Builds, a slice at a time between other tasks, the rows and folder blocks
@@ -426,8 +432,8 @@ function knownFrame(url: string, rec: Rec | null): string {
   return _thumbCache.get(url) || (rec && typeof rec.thumb === 'string' ? rec.thumb : '');
 }
 
-function drawThumb(lib: LibRow, url: string, known: string): HTMLElement {
-  const box = el('div', 'thumb');
+/** Fills a row's thumbnail box (`box`, empty, else a new one). */
+function drawThumb(lib: LibRow, url: string, known: string, box: HTMLElement = el('div', 'thumb')): HTMLElement {
   box.dataset.source = lib.source;
   if (known) {
     const img = el('img');
@@ -509,6 +515,7 @@ let _rowSkeleton: HTMLElement | null = null;
 function rowSkeleton(): HTMLElement {
   if (_rowSkeleton && _rowSkeleton.ownerDocument === document) return _rowSkeleton;
   const row = el('div', 'lib-item');
+  row.appendChild(el('div', 'thumb'));
   const body = el('div', 'lib-body');
   const name = el('div', 'lib-name');
   name.appendChild(el('span', 'lib-label'));
@@ -533,7 +540,8 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   const expanded = hasMarkers && libIsExpanded(source);
 
   const row = rowSkeleton().cloneNode(true) as HTMLElement;
-  const body = row.firstChild as HTMLElement;
+  const thumb = row.firstChild as HTMLElement;
+  const body = thumb.nextSibling as HTMLElement;
   const name = body.firstChild as HTMLElement;
   const labelEl = name.firstChild as HTMLElement;
   const caret = name.lastChild as HTMLElement;
@@ -552,7 +560,7 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   if (recent && S.libLastClicked === source) row.classList.add('lib-clicked');
   if (S.libActiveSource === source) row.classList.add('lib-active');
 
-  row.insertBefore(drawThumb(lib, url, known), body);
+  drawThumb(lib, url, known, thumb);
 
   labelEl.textContent = label;
   labelEl.title = source;
