@@ -39,8 +39,12 @@ import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
 } from './timeline/clip-ops.js';
-import { loadNotes, toggleNotesPanel, addNoteFor, copyText } from './notes/notes.js';
-import { openScriptwriterPanel } from './notes/scriptwriter.js';
+// ---- Notes, prompts and the scriptwriter: imports ----
+import { loadNotes, toggleNotesPanel, addNoteFor, copyText, _setNoteBridges } from './notes/notes.js';
+import { openScriptwriterPanel, mountScriptwriterIcon } from './notes/scriptwriter.js';
+import { expandWorkspace } from './library/model.js';
+import { switchProject } from './projects/projects.js';
+// ---- end of notes imports ----
 import { openPromptsModal } from './notes/prompts.js';
 import { openImageLibrary } from './library/image-library.js';
 import { initRecorder } from './shell/recorder.js';
@@ -281,6 +285,10 @@ _setAfterRename(() => {
 
 // ---- end of audio panel ----
 
+// ---- Notes: the jumps reach the project store, the library and the inspector ----
+_setNoteBridges({ switchProject, expandWorkspace, renderLibrary, openInspector });
+// ---- end of notes ----
+
 // ---- Timeline context menus: the pickers and the library's insertion ----
 _setContextMenuBridges({ openVideoPicker, openImageLibrary, addClipAtPlayhead, makeMediaClip });
 // ---- end of context menus ----
@@ -422,6 +430,7 @@ wireLibraryHead();
 wireTransport();
 wireAudioHead();
 initRecorder();
+mountScriptwriterIcon();
 wireTitleStrip({
   scriptwriter: openScriptwriterPanel,
   notes: toggleNotesPanel,
@@ -481,6 +490,8 @@ async function boot(): Promise<void> {
   loadGlobalFormat();
   loadLibrary();
   loadMusicLibrary();
+  // Notes the agent or another browser wrote came with the state file.
+  loadNotes();
   void autoloadMusicFromFolder();
   // One-shot wirings that need their elements.
   wireMusicPlayer();

@@ -471,7 +471,7 @@ function rowSignature(lib: LibRow, rec: Rec | null, ctx: RowContext, norm: strin
     : markers.length;
   const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
   const chips = rec && Array.isArray(rec.tags) && rec.tags.length ? tagChipsHtml(rec.tags) : '';
-  return `${source}\u0000${lib.label}\u0000${lib.duration}\u0000${marks}\u0000${ctx.usage.get(norm) ?? 0}\u0000${rec ? rec.color : ''}`
+  return `${source}\u0000${lib.label}\u0000${lib.duration ?? rec?.duration}\u0000${marks}\u0000${ctx.usage.get(norm) ?? 0}\u0000${rec ? rec.color : ''}`
     + `\u0000${nActions}\u0000${rec && rec.sidecar_on_disk ? 1 : 0}\u0000${chips}\u0000${markerSig}`;
 }
 
@@ -568,7 +568,8 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   caret.textContent = hasMarkers ? (expanded ? '▾' : '▸') : '▾';
   if (hasMarkers) caret.title = `${markers.length} markers`;
 
-  meta.appendChild(document.createTextNode(isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration)));
+  // A row read back from storage lacks the length that its asset record kept.
+  meta.appendChild(document.createTextNode(isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration ?? rec?.duration)));
   if (hasMarkers) meta.appendChild(document.createTextNode(` · 🎯${markers.length}`));
   const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
   let badge: HTMLElement | null = null;

@@ -919,5 +919,10 @@ export function renderTotals(): void {
   if (el) el.textContent = totalsText(state.clips.length, totalDur());
 }
 
-registerRender('totals', renderTotals);
+// A redraw also brings a paused timecode up to date: adds, deletes, a reload and a
+// new project change the playhead or the video end without a seek.
+registerRender('totals', () => {
+  renderTotals();
+  if (!state.playing) writeTimecode(num(state.playheadTime), totalDur());
+});
 registerRender('positionPlayhead', (t?: number) => positionPlayhead(num(t ?? state.playheadTime)));
