@@ -7,7 +7,7 @@ import { applyLaneHeights, STRIP_INSET } from './core/lanes.js';
 import { loadAssetMeta, flushAssetMeta } from './core/assets.js';
 import {
   updateHover, libIsExpanded, _libCollapsed, _setOpenInspector as _setLibraryOpenInspector,
-  renderLibrary, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
+  renderLibrary, prebuildLibraryRows, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
   onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, revealSourceInLibrary, openArchiveReasonModal,
   _setLibMenuBridges, _setVaultBridges, deleteSourceVideo,
@@ -222,11 +222,13 @@ async function startFirstProject(): Promise<void> {
   state.outputWidth = square.w;
   state.outputHeight = square.h;
   setFrameSize();
-  for (const row of state.library) {
-    let d = 0;
-    try { d = await probeDuration(row.source); } catch { /* unmeasured */ }
+  // Measured all at once: one after another kept the first start waiting.
+  const rows = [...state.library];
+  const lengths = await Promise.all(rows.map((row) => probeDuration(row.source).catch(() => 0)));
+  rows.forEach((row, i) => {
+    const d = lengths[i]!;
     row.duration = Number.isFinite(d) && d > 0 ? d : 0;
-  }
+  });
   const clips: Clip[] = [];
   for (const row of state.library) {
     const d = row.duration ?? 0;
@@ -464,8 +466,6 @@ async function discoverMedia(): Promise<void> {
   } catch (e) {
     console.warn('media-discovery failed', e);
   }
-  // Lets automation know the library holds what the media folder lists.
-  document.documentElement.dataset.mediaDiscovered = '1';
 }
 
 // The first-run card; it waits until a folder is linked. A module or setup
@@ -507,7 +507,11 @@ async function boot(): Promise<void> {
   await seedProjects();
   syncSnapToggle();
   await discoverMedia();
+  // A large library's rows are built in slices first, so the render only puts them in place.
+  await prebuildLibraryRows().catch((e) => console.warn('library rows ahead of the render', e));
   render(DIRTY.ALL);
+  // Lets automation know the library holds, and the list shows, what the media folder lists.
+  document.documentElement.dataset.mediaDiscovered = '1';
   // Missing marks are judged once discovery has brought in what the folder holds.
   void checkMissingSources();
   // The channels the restored project named become lane bars once; only then
@@ -519,6 +523,8 @@ async function boot(): Promise<void> {
   _setOnKindChanged(migrateKindChange);
   applyLaneHeights();
   renderProjects();
+  // The second full render in a task of its own: with a large library each is long.
+  await new Promise((r) => setTimeout(r, 0));
   render(DIRTY.ALL);
   void loadExportedBadges();
   // Lets automation know the start-up is done.

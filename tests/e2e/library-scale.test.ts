@@ -142,6 +142,35 @@ describe('a library of a few hundred files', () => {
     await ed.close();
   });
 
+  it('the pointer entering, crossing and leaving rows marks and unmarks the hovered row', async () => {
+    const ed = await open();
+    const p = ed.page;
+    const [a, b] = [files[0]!.name, files[2]!.name];
+    await scrollToRow(p, a, 'start');
+    const hovered = () => p.evaluate("import('/modules/core/state.js').then((m) => m.state.hoverSource ? m.state.hoverSource.split('/').pop() : null)");
+    const preview = () => p.$eval('.lib-thumb-preview', (e) => e.classList.contains('show')).catch(() => false);
+    const centre = async (sel: string) => {
+      const r = (await p.locator(sel).boundingBox())!;
+      return [r.x + r.width / 2, r.y + r.height / 2] as const;
+    };
+    // Each step: where the pointer goes, and which row is then marked.
+    const steps: Array<[string, string, string | null]> = [
+      ['onto the first row\'s thumbnail', `${rowSel(a)} .thumb`, a],
+      ['across to its label', `${rowSel(a)} .lib-label`, a],
+      ['onto its tag button', `${rowSel(a)} .lib-tag`, a],
+      ['onto another row', `${rowSel(b)} .lib-label`, b],
+      ['off the list', '#lib-count', null],
+    ];
+    for (const [what, sel, want] of steps) {
+      const [x, y] = await centre(sel);
+      await p.mouse.move(x, y, { steps: 4 });
+      expect(await hovered(), what).toBe(want);
+      expect(await preview(), what).toBe(want !== null);
+    }
+    expect(ed.errors).toEqual([]);
+    await ed.close();
+  });
+
   it('in the recent view a click moves the highlight between rows drawn far apart', async () => {
     const ed = await open();
     const p = ed.page;

@@ -56,8 +56,21 @@ export function servedOverHttp(): boolean {
 
 /** The address a video, image or audio element loads the file from. */
 export function toMediaURL(path: string | null | undefined): string {
-  return _mediaURL(path, servedOverHttp());
+  if (!path) return '';
+  const http = servedOverHttp();
+  const cache = http ? _urlsHttp : _urlsFile;
+  let url = cache.get(path);
+  if (url === undefined) {
+    // The library asks for the same few thousand addresses at every render.
+    if (cache.size >= URL_CACHE_MAX) cache.clear();
+    url = _mediaURL(path, http);
+    cache.set(path, url);
+  }
+  return url;
 }
+const URL_CACHE_MAX = 50_000;
+const _urlsHttp = new Map<string, string>();
+const _urlsFile = new Map<string, string>();
 
 export interface ProbeResult {
   duration: number;

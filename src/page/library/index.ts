@@ -13,7 +13,7 @@ import { renderLibrary } from './view.js';
 import { _setLibMenuBridges } from './menu.js';
 import { flashLibraryRow } from './hover.js';
 
-export { renderLibrary } from './view.js';
+export { renderLibrary, prebuildLibraryRows } from './view.js';
 export {
   LIB_FILTER_KEY, loadLibraryFilters, saveLibraryFilters, fileDate, dateInRange, libraryMatchesFilter,
   openLibraryFilterPopup,

@@ -30,6 +30,7 @@ const _held: Set<string> = new Set();
 const _stillsProbed: Set<string> = new Set();
 export let _libWorking = false;
 let _batchPending = false;
+let _progressPending = false;
 export const _libProgress = { total: 0, done: 0 };
 
 type Rec = Record<string, any>;
@@ -48,7 +49,14 @@ export function queueLibraryWork(lib: LibraryItem): void {
   if (!isListedSource(source)) return;
   _libQueue.add(source);
   _libProgress.total++;
-  updateLibProgress();
+  // One bar update for all the rows a render queues.
+  if (!_progressPending) {
+    _progressPending = true;
+    queueMicrotask(() => {
+      _progressPending = false;
+      updateLibProgress();
+    });
+  }
   // The batch starts once the current list render has queued all its rows, so
   // that every worker finds a row to take.
   if (!_libWorking && !_batchPending) {
@@ -416,5 +424,11 @@ export function attachThumbObservers(fresh?: Iterable<ParentNode>): void {
     for (const node of lazyThumbTargets(list)) handOver(obs, node);
     return;
   }
-  for (const root of fresh) for (const node of lazyThumbTargets(root)) handOver(obs, node);
+  const roots = [...fresh];
+  // Many new rows (a first render): one search of the list is cheaper than one per row.
+  if (roots.length > 200) {
+    for (const node of lazyThumbTargets(list)) handOver(obs, node);
+    return;
+  }
+  for (const root of roots) for (const node of lazyThumbTargets(root)) handOver(obs, node);
 }

@@ -149,18 +149,21 @@ const RECENT_BLOCK = 100;
 let _rowPx = 0;
 const ROW_GUESS_PX = 58;
 
-export function renderLibrary(): void {
-  const list = typeof document !== 'undefined' ? document.getElementById('lib-list') : null;
-  if (!list) return;
-  const scroll = list.scrollTop;
+/** Starts afresh when the list element is another one (a new page or test). */
+function adoptList(list: HTMLElement): void {
   if (_rowsList !== list) {
     _rows = new WeakMap();
     _heads = new Map();
     _blocks = new Map();
+    _prebuilt = [];
     _rowPx = 0;
     _rowsList = list;
   }
+  wireRowEvents(list);
+}
 
+/** The listed rows that pass the filter, by folder group, with the empty folders the user added. */
+function libraryGroups(): Map<string, LibRow[]> {
   const groups = new Map<string, LibRow[]>();
   const filteredOut = new Set<string>();
   for (const lib of S.library as LibRow[]) {
@@ -175,16 +178,81 @@ export function renderLibrary(): void {
     if (_dismissedWs.has(id) || groups.has(id) || filteredOut.has(id)) continue;
     groups.set(id, []);
   }
+  return groups;
+}
 
+function rowContext(): RowContext {
   const clips = S.clips as Rec[];
   const sel = clips.find((c) => c && c.id === S.selectedClipId);
-  const ctx: RowContext = {
+  return {
     usage: usageCounts(),
     used: new Set(clips.filter((c) => c && c.source).map((c) => c.source)),
     selectedSource: sel ? sel.source : null,
     recent: !!S.libraryFlatTime,
     fresh: [],
   };
+}
+
+// Rows built ahead of a render (see `prebuildLibraryRows`), handed to the
+// thumbnail loader by the render that puts them in the list.
+let _prebuilt: HTMLElement[] = [];
+
+// A message rather than a timer: chained zero timers are held back 4 ms each.
+const nextTask = (): Promise<void> => new Promise((r) => {
+  if (typeof MessageChannel === 'undefined') { setTimeout(r, 0); return; }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => { ch.port1.close(); r(); };
+  ch.port2.postMessage(null);
+});
+
+/**
+ * Builds, a slice at a time between other tasks, the rows and folder blocks
+ * the next render shows, off the document; that render then finds them
+ * unchanged and only puts them in place. For a large list at start-up, so no
+ * single task builds thousands of rows. A row whose content changes meanwhile
+ * is drawn anew by the render as usual.
+ */
+export async function prebuildLibraryRows(sliceMs = 40): Promise<void> {
+  if (typeof document === 'undefined') return;
+  await nextTask();
+  const list = document.getElementById('lib-list');
+  if (!list) return;
+  adoptList(list);
+  const groups = libraryGroups();
+  const ctx = rowContext();
+  let t0 = performance.now();
+  const slice = async (): Promise<void> => {
+    if (performance.now() - t0 < sliceMs) return;
+    await nextTask();
+    t0 = performance.now();
+  };
+  if (ctx.recent) {
+    for (const lib of sortRecent([...groups.values()].flat())) { rowNodes([], lib, ctx, false); await slice(); }
+  } else {
+    for (const key of orderGroupKeys(groups.keys())) {
+      if (!wsIsExpanded(key)) continue;
+      const nodes: Node[] = [];
+      for (const lib of groups.get(key)!) { rowNodes(nodes, lib, ctx, false); await slice(); }
+      if (_rowsList !== list) return;
+      const bk = `ws:${key}`;
+      let box = _blocks.get(bk);
+      // Only a block not in the list yet is filled here: the list changes only at a render.
+      if (!box) _blocks.set(bk, (box = el('div', 'lib-block')));
+      if (!box.isConnected) placeChildren(box, nodes);
+    }
+  }
+  if (_rowsList === list) _prebuilt.push(...ctx.fresh);
+  // The render that follows starts a task of its own.
+  await nextTask();
+}
+
+export function renderLibrary(): void {
+  const list = typeof document !== 'undefined' ? document.getElementById('lib-list') : null;
+  if (!list) return;
+  const scroll = list.scrollTop;
+  adoptList(list);
+  const groups = libraryGroups();
+  const ctx = rowContext();
   // The list holds blocks: one per folder group (its header and rows), or in
   // the recent view runs of rows. The page lays out only the blocks near the
   // view, so a change to one row does not lay out thousands.
@@ -234,6 +302,11 @@ export function renderLibrary(): void {
   const count = document.getElementById('lib-count');
   if (count) count.textContent = `${(S.library as unknown[]).length} files`;
 
+  // Rows built ahead are handed over by the render that puts them in the list.
+  if (_prebuilt.length) {
+    for (const r of _prebuilt) if (r.isConnected) ctx.fresh.push(r);
+    _prebuilt = [];
+  }
   try { attachThumbObservers(ctx.fresh); } catch (e) { console.warn('[library] thumbnails', e); }
   try { renderArchivedPanel(); } catch (e) { console.warn('[library] archived panel', e); }
   list.scrollTop = scroll;
@@ -359,8 +432,8 @@ function knownFrame(url: string, rec: Rec | null): string {
   return _thumbCache.get(url) || (rec && typeof rec.thumb === 'string' ? rec.thumb : '');
 }
 
-function drawThumb(lib: LibRow, url: string, known: string): HTMLElement {
-  const box = el('div', 'thumb');
+/** Fills a row's thumbnail box (`box`, empty, else a new one). */
+function drawThumb(lib: LibRow, url: string, known: string, box: HTMLElement = el('div', 'thumb')): HTMLElement {
   box.dataset.source = lib.source;
   if (known) {
     const img = el('img');
@@ -398,12 +471,12 @@ function rowSignature(lib: LibRow, rec: Rec | null, ctx: RowContext, norm: strin
     : markers.length;
   const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
   const chips = rec && Array.isArray(rec.tags) && rec.tags.length ? tagChipsHtml(rec.tags) : '';
-  return `${source}\u0000${lib.label}\u0000${lib.duration}\u0000${marks}\u0000${ctx.usage.get(norm) ?? 0}\u0000${rec ? rec.color : ''}`
+  return `${source}\u0000${lib.label}\u0000${lib.duration ?? rec?.duration}\u0000${marks}\u0000${ctx.usage.get(norm) ?? 0}\u0000${rec ? rec.color : ''}`
     + `\u0000${nActions}\u0000${rec && rec.sidecar_on_disk ? 1 : 0}\u0000${chips}\u0000${markerSig}`;
 }
 
-/** Puts a row (and its marker list) into `want`: the drawn one when nothing it shows changed, else a new one. */
-function rowNodes(want: Node[], lib: LibRow, ctx: RowContext): void {
+/** Puts a row (and its marker list) into `want`: the drawn one when nothing it shows changed, else a new one; and queues its thumbnail work unless told not to. */
+function rowNodes(want: Node[], lib: LibRow, ctx: RowContext, queue = true): void {
   const source = lib.source;
   const rec = assetMetaFor(source) as Rec | null;
   let entry = _rows.get(lib);
@@ -419,7 +492,43 @@ function rowNodes(want: Node[], lib: LibRow, ctx: RowContext): void {
   }
   want.push(entry.row);
   if (entry.markers) want.push(entry.markers);
-  try { queueLibraryWork(lib); } catch (e) { console.warn('[library] thumbnail queue', e); }
+  if (queue) try { queueLibraryWork(lib); } catch (e) { console.warn('[library] thumbnail queue', e); }
+}
+
+/** What a row's handlers need, kept as it was when the row was drawn. */
+interface RowInfo {
+  lib: LibRow;
+  source: string;
+  label: string;
+  recent: boolean;
+  hasMarkers: boolean;
+  nActions: number;
+}
+
+// The rows' handlers sit once on the list (a row is found from the event's
+// target), so drawing thousands of rows adds no listeners.
+const _rowInfo: WeakMap<Element, RowInfo> = new WeakMap();
+const _wiredLists: WeakSet<Element> = new WeakSet();
+// The parts every row has, cloned per row: cheaper than making each element.
+let _rowSkeleton: HTMLElement | null = null;
+
+function rowSkeleton(): HTMLElement {
+  if (_rowSkeleton && _rowSkeleton.ownerDocument === document) return _rowSkeleton;
+  const row = el('div', 'lib-item');
+  row.appendChild(el('div', 'thumb'));
+  const body = el('div', 'lib-body');
+  const name = el('div', 'lib-name');
+  name.appendChild(el('span', 'lib-label'));
+  name.appendChild(el('span', 'lib-caret'));
+  body.appendChild(name);
+  body.appendChild(el('div', 'lib-meta'));
+  row.appendChild(body);
+  const btns = el('div', 'lib-btns');
+  btns.appendChild(button('lib-tag', '🏷', 'Edit tags'));
+  btns.appendChild(button('lib-add', '+', 'Add full clip to timeline at playhead'));
+  btns.appendChild(button('lib-remove', '×', 'Remove from library (file stays on disk)'));
+  row.appendChild(btns);
+  return (_rowSkeleton = row);
 }
 
 function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: RowContext): { row: HTMLElement; markers: HTMLElement | null } {
@@ -430,7 +539,16 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   const hasMarkers = markers.length > 0;
   const expanded = hasMarkers && libIsExpanded(source);
 
-  const row = el('div', 'lib-item ' + (ctx.used.has(source) ? 'used' : 'unused'));
+  const row = rowSkeleton().cloneNode(true) as HTMLElement;
+  const thumb = row.firstChild as HTMLElement;
+  const body = thumb.nextSibling as HTMLElement;
+  const name = body.firstChild as HTMLElement;
+  const labelEl = name.firstChild as HTMLElement;
+  const caret = name.lastChild as HTMLElement;
+  const meta = body.lastChild as HTMLElement;
+  const btns = row.lastChild as HTMLElement;
+
+  row.className = 'lib-item ' + (ctx.used.has(source) ? 'used' : 'unused');
   row.dataset.src = source;
   if (S.pinnedSource === source) row.classList.add('pinned');
   if (expanded) row.classList.add('expanded');
@@ -442,17 +560,14 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   if (recent && S.libLastClicked === source) row.classList.add('lib-clicked');
   if (S.libActiveSource === source) row.classList.add('lib-active');
 
-  row.appendChild(drawThumb(lib, url, known));
+  drawThumb(lib, url, known, thumb);
 
-  const body = el('div', 'lib-body');
-  const name = el('div', 'lib-name');
-  name.appendChild(el('span', 'lib-label', label, source));
-  const caret = el('span', 'lib-caret' + (hasMarkers ? '' : ' placeholder'), hasMarkers ? (expanded ? '▾' : '▸') : '▾');
+  labelEl.textContent = label;
+  labelEl.title = source;
+  caret.className = 'lib-caret' + (hasMarkers ? '' : ' placeholder');
+  caret.textContent = hasMarkers ? (expanded ? '▾' : '▸') : '▾';
   if (hasMarkers) caret.title = `${markers.length} markers`;
-  name.appendChild(caret);
-  body.appendChild(name);
 
-  const meta = el('div', 'lib-meta');
   // A row read back from storage lacks the length that its asset record kept.
   meta.appendChild(document.createTextNode(isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration ?? rec?.duration)));
   if (hasMarkers) meta.appendChild(document.createTextNode(` · 🎯${markers.length}`));
@@ -467,31 +582,53 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
     meta.appendChild(document.createTextNode(' '));
     meta.appendChild(badge);
   }
-  body.appendChild(meta);
   const chips = tagChipsHtml(rec ? rec.tags : []);
   if (chips) body.insertAdjacentHTML('beforeend', chips);
-  row.appendChild(body);
 
-  const btns = el('div', 'lib-btns');
   const nProj = ctx.usage.get(normSource(source)) ?? 0;
   if (nProj >= 1) {
-    const pb = el('span', 'lib-proj-badge', `x${nProj}`,
-      `In ${nProj} ${nProj > 1 ? 'projects' : 'project'} — hover to see which (highlighted on the left), click to open one and jump to this clip`);
-    pb.addEventListener('click', (ev) => { ev.stopPropagation(); openProjectsUsingPopup(ev.clientX, ev.clientY, lib); });
-    pb.addEventListener('mouseenter', () => {
-      const ids = new Set(projectsUsingSource(source).map((p) => p.id));
-      document.querySelectorAll<HTMLElement>('.proj-btn').forEach((b) => {
-        if (b.dataset.projectId && ids.has(b.dataset.projectId)) b.classList.add('proj-highlight');
-      });
-    });
-    pb.addEventListener('mouseleave', () => {
-      document.querySelectorAll('.proj-btn.proj-highlight').forEach((b) => b.classList.remove('proj-highlight'));
-    });
-    btns.appendChild(pb);
+    btns.insertBefore(el('span', 'lib-proj-badge', `x${nProj}`,
+      `In ${nProj} ${nProj > 1 ? 'projects' : 'project'} — hover to see which (highlighted on the left), click to open one and jump to this clip`),
+    btns.firstChild);
   }
-  const tagBtn = button('lib-tag', '🏷', 'Edit tags');
-  tagBtn.addEventListener('click', (ev) => {
-    ev.stopPropagation();
+  _rowInfo.set(row, { lib, source, label, recent, hasMarkers, nActions });
+
+  return { row, markers: expanded ? drawMarkerList(lib, markers) : null };
+}
+
+/** The row an event happened in, with what its handlers need; null outside rows. */
+function rowAt(target: EventTarget | null): { row: HTMLElement; info: RowInfo } | null {
+  const t = target as Element | null;
+  const row = t && typeof t.closest === 'function' ? t.closest<HTMLElement>('.lib-item') : null;
+  const info = row ? _rowInfo.get(row) : undefined;
+  return row && info ? { row, info } : null;
+}
+
+/** The part of a row (matching `sel`) an event happened in, if any. */
+function partAt(row: HTMLElement, target: EventTarget | null, sel: string): HTMLElement | null {
+  const p = (target as Element).closest<HTMLElement>(sel);
+  return p && row.contains(p) ? p : null;
+}
+
+const within = (box: Element | null, n: EventTarget | null): boolean => !!box && !!n && box.contains(n as Node);
+
+function highlightProjectsUsing(source: string): void {
+  const ids = new Set(projectsUsingSource(source).map((p) => p.id));
+  document.querySelectorAll<HTMLElement>('.proj-btn').forEach((b) => {
+    if (b.dataset.projectId && ids.has(b.dataset.projectId)) b.classList.add('proj-highlight');
+  });
+}
+
+function clearProjectHighlight(): void {
+  document.querySelectorAll('.proj-btn.proj-highlight').forEach((b) => b.classList.remove('proj-highlight'));
+}
+
+function onRowButton(part: HTMLElement, info: RowInfo, ev: MouseEvent): void {
+  const { lib, source, label } = info;
+  const cls = part.classList;
+  if (cls.contains('lib-proj-badge')) {
+    openProjectsUsingPopup(ev.clientX, ev.clientY, lib);
+  } else if (cls.contains('lib-tag')) {
     const r = assetMetaFor(source) as Rec | null;
     openTagPicker(ev.clientX, ev.clientY, {
       current: r ? r.tags : [],
@@ -503,56 +640,81 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
         renderLibrary();
       },
     });
-  });
-  btns.appendChild(tagBtn);
-  const add = button('lib-add', '+', 'Add full clip to timeline at playhead');
-  add.addEventListener('click', (ev) => { ev.stopPropagation(); void addClipAtPlayhead(source, label); });
-  btns.appendChild(add);
-  const rm = button('lib-remove', '×', 'Remove from library (file stays on disk)');
-  rm.addEventListener('click', (ev) => { ev.stopPropagation(); void removeFromLibrary(lib); });
-  btns.appendChild(rm);
-  row.appendChild(btns);
-
-  caret.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    if (!hasMarkers) return;
+  } else if (cls.contains('lib-add')) {
+    void addClipAtPlayhead(source, label);
+  } else if (cls.contains('lib-remove')) {
+    void removeFromLibrary(lib);
+  } else if (cls.contains('lib-caret')) {
+    if (!info.hasMarkers) return;
     if (_libCollapsed.has(source)) _libCollapsed.delete(source); else _libCollapsed.add(source);
     renderLibrary();
-  });
+  }
+}
 
-  row.addEventListener('mouseenter', (ev) => {
-    S.hoverSource = source;
-    updateHover();
-    showThumbPreview(lib, ev, row);
-  });
-  row.addEventListener('mousemove', (ev) => moveThumbPreview(ev));
-  row.addEventListener('mouseleave', () => {
-    S.hoverSource = null;
-    updateHover();
-    hideThumbPreview();
-  });
-  row.addEventListener('click', (ev) => {
-    const target = ev.target as HTMLElement;
-    if (btns.contains(target) || caret.contains(target)) return;
+/** The rows' click, hover, move and context-menu handlers, once per list. */
+function wireRowEvents(list: HTMLElement): void {
+  if (_wiredLists.has(list)) return;
+  _wiredLists.add(list);
+  list.addEventListener('click', (ev) => {
+    const hit = rowAt(ev.target);
+    if (!hit) return;
+    const { row, info } = hit;
+    const part = partAt(row, ev.target, '.lib-proj-badge, .lib-tag, .lib-add, .lib-remove, .lib-caret');
+    if (part) {
+      ev.stopPropagation();
+      onRowButton(part, info, ev);
+      return;
+    }
+    if (within(row.querySelector(':scope > .lib-btns'), ev.target)) return;
+    const { lib, source, label } = info;
     S.libLastClicked = source;
-    if (recent) {
-      row.closest('#lib-list')?.querySelectorAll('.lib-item.lib-clicked').forEach((el) => el.classList.remove('lib-clicked'));
+    if (info.recent) {
+      row.closest('#lib-list')?.querySelectorAll('.lib-item.lib-clicked').forEach((r) => r.classList.remove('lib-clicked'));
       row.classList.add('lib-clicked');
     }
-    if (badge && badge.contains(target)) {
-      if (nActions > 0) openActionsBrowser(lib, ev.clientX, ev.clientY);
+    if (partAt(row, ev.target, '.sidecar-badge')) {
+      if (info.nActions > 0) openActionsBrowser(lib, ev.clientX, ev.clientY);
       else openSidecarPicker(lib);
       return;
     }
     openInspectorFor(source, label);
   });
-  row.addEventListener('contextmenu', (ev) => {
+  list.addEventListener('contextmenu', (ev) => {
+    const hit = rowAt(ev.target);
+    if (!hit) return;
     ev.preventDefault();
     ev.stopPropagation();
-    openLibContextMenu(ev.clientX, ev.clientY, lib);
+    openLibContextMenu(ev.clientX, ev.clientY, hit.info.lib);
   });
-
-  return { row, markers: expanded ? drawMarkerList(lib, markers) : null };
+  list.addEventListener('mousemove', (ev) => {
+    if (rowAt(ev.target)) moveThumbPreview(ev);
+  });
+  // Entering and leaving a row (or its projects badge) from what the pointer
+  // moved between, as 'mouseenter' and 'mouseleave' on the row would tell.
+  list.addEventListener('mouseover', (ev) => {
+    const hit = rowAt(ev.target);
+    if (!hit) return;
+    const { row, info } = hit;
+    if (!within(row, ev.relatedTarget)) {
+      S.hoverSource = info.source;
+      updateHover();
+      showThumbPreview(info.lib, ev, row);
+    }
+    const pb = partAt(row, ev.target, '.lib-proj-badge');
+    if (pb && !within(pb, ev.relatedTarget)) highlightProjectsUsing(info.source);
+  });
+  list.addEventListener('mouseout', (ev) => {
+    const hit = rowAt(ev.target);
+    if (!hit) return;
+    const { row } = hit;
+    const pb = partAt(row, ev.target, '.lib-proj-badge');
+    if (pb && !within(pb, ev.relatedTarget)) clearProjectHighlight();
+    if (!within(row, ev.relatedTarget)) {
+      S.hoverSource = null;
+      updateHover();
+      hideThumbPreview();
+    }
+  });
 }
 
 function drawMarkerList(lib: LibRow, markers: Rec[]): HTMLElement {
