@@ -114,7 +114,7 @@ describe('dropping moments', () => {
     { id: 'cb', source: B, label: 'b', inSec: 0, outSec: 2, speed: 1, lead: 3, track: 0, sourceDuration: 6 },
   ];
 
-  it('after a lead gap and a speed-2 clip the moments land at the playhead, and one undo takes them all away', async () => {
+  it('after a lead gap and a speed-2 clip the moments land at the playhead, and one Ctrl+Z takes them all away', async () => {
     // a: 0–2 s (4 s of source at speed 2); gap 2–5; b: 5–7. Playhead at 9.
     const ed = await open({ clips, playheadTime: 9 });
     try {
@@ -138,7 +138,7 @@ describe('dropping moments', () => {
       expect(after.ids.slice(0, 2)).toEqual(['ca', 'cb']);
       expect(after.starts).toEqual([0, 5, 9, 12]);
       expect(after.ph).toBe(9);
-      await callModule(ed.page, 'core/undo', 'undo');
+      await ed.page.keyboard.press('Control+z');
       const back = await starts();
       expect(back.ids).toEqual(['ca', 'cb']);
       expect(back.starts).toEqual([0, 5]);
