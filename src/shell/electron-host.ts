@@ -4,7 +4,7 @@
 import * as electron from 'electron';
 import type { BridgeIpc } from './bridge.js';
 import type { OndriDesktop } from './channels.js';
-import type { CaptureSource, HostWindow, Sender, ShellHost, Updater, UpdaterEvent, WindowSpec } from './host.js';
+import type { CaptureSource, HostWindow, Sender, ShellHost, Updater, UpdaterEvent, WindowOptions } from './host.js';
 
 type BrowserWindow = electron.BrowserWindow;
 
@@ -107,9 +107,9 @@ export function electronHost(opts: { preload: string }): ShellHost {
     quit: () => app.quit(),
     relaunch: () => app.relaunch(),
     exit: (code) => app.exit(code),
-    createWindow: (spec: WindowSpec) => {
+    createWindow: (options: WindowOptions) => {
       const bw = new BrowserWindow({
-        ...spec,
+        ...options,
         titleBarStyle: 'hidden',
         webPreferences: {
           preload: opts.preload,
@@ -128,19 +128,19 @@ export function electronHost(opts: { preload: string }): ShellHost {
     captureSources: async (): Promise<CaptureSource[]> =>
       (await desktopCapturer.getSources({ types: ['window', 'screen'] })).map((s) => ({ id: s.id, name: s.name })),
     openExternal: (url) => { shell.openExternal(url).catch(() => { /* no browser to hand it to */ }); },
-    openDialog: async (win, spec) => {
+    openDialog: async (win, pick) => {
       const options: electron.OpenDialogOptions = {
-        title: spec.title,
-        properties: spec.dir ? ['openDirectory', 'multiSelections'] : ['openFile', 'multiSelections'],
-        filters: spec.filters,
+        title: pick.title,
+        properties: pick.dir ? ['openDirectory', 'multiSelections'] : ['openFile', 'multiSelections'],
+        filters: pick.filters,
       };
       const bw = owner(win);
       const r = bw ? await dialog.showOpenDialog(bw, options) : await dialog.showOpenDialog(options);
       return r.canceled ? [] : r.filePaths;
     },
-    messageBox: async (win, spec) => {
+    messageBox: async (win, options) => {
       const bw = owner(win);
-      const r = bw ? await dialog.showMessageBox(bw, spec) : await dialog.showMessageBox(spec);
+      const r = bw ? await dialog.showMessageBox(bw, options) : await dialog.showMessageBox(options);
       return r.response;
     },
     loadUpdater,

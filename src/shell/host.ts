@@ -3,7 +3,7 @@
 // without the host itself; one adapter fills them in with the real host.
 
 /** What a window is opened with. */
-export interface WindowSpec {
+export interface WindowOptions {
   title: string;
   width: number;
   height: number;
@@ -60,13 +60,13 @@ export interface HostWindow {
   onDisplayMedia(answer: (origin: string) => Promise<CaptureSource | null>): boolean;
 }
 
-export interface DialogSpec {
+export interface DialogOptions {
   title: string;
   dir: boolean;
   filters: { name: string; extensions: string[] }[];
 }
 
-export interface MessageBoxSpec {
+export interface MessageBoxOptions {
   type: 'info';
   title: string;
   message: string;
@@ -116,7 +116,7 @@ export interface ShellHost {
   relaunch(): void;
   exit(code: number): void;
 
-  createWindow(spec: WindowSpec): HostWindow;
+  createWindow(options: WindowOptions): HostWindow;
   /** A request from a page: the handler's result (or failure) is the answer. */
   handle(channel: string, handler: (sender: Sender, payload: unknown) => unknown): void;
   /** A one-way message from a page. */
@@ -126,9 +126,9 @@ export interface ShellHost {
   /** Opens an address in the system's default browser. */
   openExternal(url: string): void;
   /** A native open dialog for several items owned by `win`; the chosen paths, empty on cancel. */
-  openDialog(win: HostWindow | null, spec: DialogSpec): Promise<string[]>;
+  openDialog(win: HostWindow | null, options: DialogOptions): Promise<string[]>;
   /** A modal message box on `win`; the index of the pressed button. */
-  messageBox(win: HostWindow | null, spec: MessageBoxSpec): Promise<number>;
+  messageBox(win: HostWindow | null, options: MessageBoxOptions): Promise<number>;
   /** The packaged-app updater, or null when it cannot be loaded. */
   loadUpdater(): Updater | null;
 }

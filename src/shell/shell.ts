@@ -8,7 +8,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { nextFastFailures, pageAddress, parsePort, restartDelay } from '../launch/supervise.js';
 import { CH, type PickOptions, type RebuildProgress, type RebuildReply, type RebuildStage, type ShellUpdateStatus } from './channels.js';
-import type { CaptureSource, DialogSpec, HostWindow, Sender, ShellHost, UpdaterEvent, WindowSpec } from './host.js';
+import type { CaptureSource, DialogOptions, HostWindow, Sender, ShellHost, UpdaterEvent, WindowOptions } from './host.js';
 
 export const SERVER_SCRIPT = 'dev-server.mjs';
 export const EDITOR_PAGE = 'ondri-video-editor.html';
@@ -69,7 +69,7 @@ export function serverEnv(cfg: ShellConfig, plainScriptEnv: Record<string, strin
   return env;
 }
 
-export function windowSpec(appVersion: string): WindowSpec {
+export function windowOptions(appVersion: string): WindowOptions {
   return {
     title: `Ondri Video Editor v${appVersion}`,
     width: 1440,
@@ -86,7 +86,7 @@ export function windowSpec(appVersion: string): WindowSpec {
 const PICK_EXTENSIONS = ['mp4', 'webm', 'mov', 'mkv', 'avi', 'm4v', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'];
 
 /** The open dialog for a page's pick request (whatever the page sent). */
-export function pickDialog(opts: unknown): DialogSpec {
+export function pickDialog(opts: unknown): DialogOptions {
   const o = (opts && typeof opts === 'object' ? opts : {}) as PickOptions;
   const dir = o.dir === true;
   const title = typeof o.title === 'string' && o.title ? o.title : dir ? 'Select folder(s)' : 'Select files';
@@ -291,7 +291,7 @@ export function createShell(host: ShellHost, cfg: ShellConfig): Shell {
   }
 
   function createWindow(): HostWindow {
-    const w = host.createWindow(windowSpec(host.appVersion));
+    const w = host.createWindow(windowOptions(host.appVersion));
     win = w;
     w.onReadyToShow(() => w.show());
     w.onWindowOpen((url) => {

@@ -3,12 +3,12 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { CaptureSource, DialogSpec, HostWindow, MessageBoxSpec, Sender, ShellHost, Updater, UpdaterEvent, WindowSpec } from '../../src/shell/host.js';
+import type { CaptureSource, DialogOptions, HostWindow, MessageBoxOptions, Sender, ShellHost, Updater, UpdaterEvent, WindowOptions } from '../../src/shell/host.js';
 import type { ShellConfig } from '../../src/shell/shell.js';
 import { tempRoot } from '../helpers/server.js';
 
 export interface FakeWindow extends HostWindow {
-  spec: WindowSpec;
+  options: WindowOptions;
   calls: string[];
   /** What the window was sent, with the (possibly fake) time of sending. */
   sent: { channel: string; payload: unknown; at: number }[];
@@ -29,8 +29,8 @@ export interface Rec {
   calls: string[];
   out: string;
   windows: FakeWindow[];
-  dialogs: DialogSpec[];
-  boxes: MessageBoxSpec[];
+  dialogs: DialogOptions[];
+  boxes: MessageBoxOptions[];
   /** What the next message box answers. */
   boxAnswer: number;
   dialogResult: () => Promise<string[]>;
@@ -50,10 +50,10 @@ export interface Rec {
   lines(re: RegExp): string[];
 }
 
-function fakeWindow(spec: WindowSpec, id: number): FakeWindow {
+function fakeWindow(options: WindowOptions, id: number): FakeWindow {
   const listeners: Record<string, (() => void)[]> = { ready: [], closed: [] };
   const w: FakeWindow = {
-    spec, calls: [], sent: [], minimized: false, destroyed: false,
+    options, calls: [], sent: [], minimized: false, destroyed: false,
     decideOpen: () => true, decideNavigate: () => true, displayMedia: null,
     contentsId: id,
     loadURL: (url) => w.calls.push(`load ${url}`),
@@ -70,7 +70,7 @@ function fakeWindow(spec: WindowSpec, id: number): FakeWindow {
     isDestroyed: () => w.destroyed,
     send: (channel, payload) => { w.sent.push({ channel, payload, at: Date.now() }); },
     mediaSourceId: () => `window:${id}:0`,
-    title: () => spec.title,
+    title: () => options.title,
     onReadyToShow: (cb) => listeners.ready!.push(cb),
     onClosed: (cb) => listeners.closed!.push(cb),
     onWindowOpen: (d) => { w.decideOpen = d; },
@@ -138,8 +138,8 @@ export function fakeHost(over: Partial<ShellHost> = {}): { host: ShellHost; rec:
     quit: () => rec.calls.push('quit'),
     relaunch: () => { rec.onRelaunch(); rec.calls.push('relaunch'); },
     exit: (code) => rec.calls.push(`exit ${code}`),
-    createWindow: (spec) => {
-      const w = fakeWindow(spec, nextId++);
+    createWindow: (options) => {
+      const w = fakeWindow(options, nextId++);
       rec.windows.push(w);
       return w;
     },
@@ -147,8 +147,8 @@ export function fakeHost(over: Partial<ShellHost> = {}): { host: ShellHost; rec:
     listen: (ch, h) => { listeners.set(ch, h); },
     captureSources: () => rec.sources(),
     openExternal: (url) => rec.calls.push(`openExternal ${url}`),
-    openDialog: (_w, spec) => { rec.dialogs.push(spec); return rec.dialogResult(); },
-    messageBox: async (_w, spec) => { rec.boxes.push(spec); return rec.boxAnswer; },
+    openDialog: (_w, options) => { rec.dialogs.push(options); return rec.dialogResult(); },
+    messageBox: async (_w, options) => { rec.boxes.push(options); return rec.boxAnswer; },
     loadUpdater: () => { rec.loadUpdaterCalls++; return rec.updater; },
     ...over,
   };

@@ -42,7 +42,7 @@ describe('start-up', () => {
   it('opens the window on the page once the server answers, shows it when painted, and a second start only brings it forward', async () => {
     const { fx, port, rec, win } = await started();
     expect(fx.requests().length).toBeGreaterThan(0); // the wait came first
-    expect(win.spec).toEqual({
+    expect(win.options).toEqual({
       title: 'Ondri Video Editor v1.2.3', width: 1440, height: 900, minWidth: 960, minHeight: 600,
       backgroundColor: '#0a0a0a', autoHideMenuBar: true, show: false,
       titleBarOverlay: { color: '#15171c', symbolColor: '#e6e8ee', height: 36 },
