@@ -57,7 +57,8 @@ export async function run() {
     await context.addInitScript(PROBE);
     const page = await context.newPage();
     await page.goto(`http://localhost:${srv.port}/ondri-video-editor.html?automation=1`);
-    await page.waitForSelector('html[data-ready="1"]', { timeout: 120_000 });
+    // A cheap check now and then: a selector wait would search the whole page at every frame, on the main thread being measured.
+    await page.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { polling: 100, timeout: 120_000 });
     // Let the load's trailing work (the first thumbnail probes, the saves) run.
     await page.waitForTimeout(2000);
     const load = await page.evaluate(() => {

@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { readdirSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writePreloads } from './module-preloads.mjs';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 const src = (...p) => join(root, 'src', ...p);
@@ -77,4 +78,5 @@ if (want('speech-stand-in')) {
 }
 
 await Promise.all(jobs);
+if (pageEntries.length && want('page')) writePreloads(app('public'));
 console.log('[build] done');

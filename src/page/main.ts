@@ -14,7 +14,7 @@ import {
 } from './library/index.js';
 import { addClipAtPlayhead } from './library/insert.js';
 import { tagChipsHtml, openTagPicker } from './library/tags.js';
-import { discoverMediaFromServer } from './library/media-discovery.js';
+import { discoverMediaFromServer, fetchMediaListing, listedUrlsOf, type MediaListingAnswer } from './library/media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
   _setLibCollapseHelpers, flushMusicLibrary, _setOnKindChanged, addMusic, removeMusic, type AudioEntry,
@@ -216,15 +216,19 @@ export function seededWindow(d: number): { inSec: number; outSec: number } {
 // A first run: the square format, and the showcase clips that could be
 // measured on the timeline of a single project "p1". The probes run one after
 // another: many decoders at once stall the page.
-async function startFirstProject(): Promise<void> {
+async function startFirstProject(listing: Promise<MediaListingAnswer>): Promise<void> {
   const square = FORMATS.website!;
   state.formatKey = 'website';
   state.outputWidth = square.w;
   state.outputHeight = square.h;
   setFrameSize();
-  // Measured all at once: one after another kept the first start waiting.
+  // Measured all at once: one after another kept the first start waiting. A
+  // file the media folder's listing does not hold cannot be measured: it is
+  // not asked for (without a listing every row is tried).
   const rows = [...state.library];
-  const lengths = await Promise.all(rows.map((row) => probeDuration(row.source).catch(() => 0)));
+  const listed = listedUrlsOf(await listing);
+  const lengths = await Promise.all(rows.map((row) => (listed && !listed.has(toMediaURL(row.source))
+    ? 0 : probeDuration(row.source).catch(() => 0))));
   rows.forEach((row, i) => {
     const d = lengths[i]!;
     row.duration = Number.isFinite(d) && d > 0 ? d : 0;
@@ -247,12 +251,12 @@ async function startFirstProject(): Promise<void> {
 }
 
 /** Restores the stored projects and applies the current one; a first run builds "p1". */
-async function restoreProjects(): Promise<void> {
+async function restoreProjects(listing: Promise<MediaListingAnswer>): Promise<void> {
   if (loadProjectsFromStorage() && applyCurrentProject()) {
     setFrameSize();
     return;
   }
-  await startFirstProject();
+  await startFirstProject(listing);
 }
 
 /** The `?load=` seed, then the new seed files in the background. */
@@ -458,9 +462,9 @@ window.addEventListener('resize', () => {
 });
 
 // The media folder's listing fills the library; a failed listing leaves it as it was.
-async function discoverMedia(): Promise<void> {
+async function discoverMedia(listing: Promise<MediaListingAnswer>): Promise<void> {
   try {
-    const r = await discoverMediaFromServer();
+    const r = await discoverMediaFromServer(listing);
     if (r.added || r.sidecarsFound) console.log(`media-discovery: +${r.added} libs, ${r.sidecarsFound} sidecars detected`);
     persistLibrary();
   } catch (e) {
@@ -482,6 +486,9 @@ async function folderSetup(): Promise<void> {
 /** The start-up sequence; each awaited step ends before the next begins. */
 async function boot(): Promise<void> {
   await folderSetup();
+  // The media folder's listing is asked for now, once the folder is linked, and
+  // merged in its turn below: the server lists while the page restores.
+  const listing = fetchMediaListing();
   const serverHadState = await hydrateFromServer();
   enableServerSync();
   setPreFlush(flushStores);
@@ -503,10 +510,10 @@ async function boot(): Promise<void> {
   wireContextMenuDismissal();
   wireContextMenus();
   byId('btn-add-segment')?.addEventListener('click', () => addSegmentAtPlayhead('section'));
-  await restoreProjects();
+  await restoreProjects(listing);
   await seedProjects();
   syncSnapToggle();
-  await discoverMedia();
+  await discoverMedia(listing);
   // A large library's rows are built in slices first, so the render only puts them in place.
   await prebuildLibraryRows().catch((e) => console.warn('library rows ahead of the render', e));
   render(DIRTY.ALL);

@@ -123,8 +123,14 @@ const hook = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([f, a]) => ((window as unknown as { __ondri: Record<string, (...x: unknown[]) => unknown> }).__ondri[f as string]!)(...(a as unknown[])), [fn, args] as const) as Promise<T>;
 
 describe('first run', () => {
-  it('puts the seeded showcase clips that probe to a length on p1, in library order, from 1 s for up to 3 s', async () => {
+  // With the media folder's listing the start measures only the files it lists;
+  // without one (the listing fails) it tries every row, and the outcome is the same.
+  it.each([
+    { listing: 'answered', absentAskedFor: false },
+    { listing: 'failed', absentAskedFor: true },
+  ])('puts the seeded showcase clips that probe to a length on p1, in library order, from 1 s for up to 3 s (listing $listing)', async ({ listing, absentAskedFor }) => {
     const own = await startServer();
+    const missing: string[] = [];
     try {
       // Four of the seven seeded names, and a showcase clip that is not seeded.
       for (const [name, seconds] of [
@@ -134,9 +140,17 @@ describe('first run', () => {
         ['Korvane showcase - Stadium fly.mp4', 0.4],
         ['Korvane showcase - Castle FPS.mp4', 5],
       ] as const) place(testClip({ seconds, audio: false, fps: 25 }), own.dirs.media, name);
-      ed = await openEditor(browser, own, { firstRun: true });
+      ed = await openEditor(browser, own, {
+        firstRun: true,
+        beforeLoad: async (p) => {
+          p.on('response', (r) => { if (r.status() === 404 && new URL(r.url()).pathname.startsWith('/media/')) missing.push(r.url()); });
+          if (listing === 'failed') await p.route('**/media-list', (r) => r.fulfill({ status: 500, body: '' }));
+        },
+      });
       const { page } = ed;
       expect(await hook(page, 'projects')).toEqual([{ id: 'p1', name: 'p1', color: null }]);
+      // The default library names more showcase files than the folder holds.
+      expect(missing.length > 0).toBe(absentAskedFor);
       const st = await page.evaluate(async () => {
         const { state } = await (window as unknown as Mods).__mod('core/state');
         return {

@@ -12,6 +12,8 @@ export const IMAGE_ENDINGS: readonly string[] = ['.png', '.jpg', '.jpeg', '.gif'
 // Lower-cases character by character but keeps any character whose lower case
 // has another length, so that indexes found in the result fit the original.
 function lowerSameLength(s: string): string {
+  // Plain ASCII, the common case, lowers letter for letter.
+  if (!/[^\x00-\x7f]/.test(s)) return s.toLowerCase();
   let out = '';
   for (const ch of s) {
     const l = ch.toLowerCase();
@@ -45,13 +47,19 @@ export function _mediaURL(path: string | null | undefined, servedOverHttp: boole
   return 'file:///' + escapePathPart(p);
 }
 
+let _http: boolean | null = null;
+
 /** True when the page came from the local server (not opened as a file). */
 export function servedOverHttp(): boolean {
-  try {
-    return typeof location !== 'undefined' && (location.protocol === 'http:' || location.protocol === 'https:');
-  } catch {
-    return false;
+  // A document's protocol never changes; the library asks thousands of times per render.
+  if (_http === null) {
+    try {
+      _http = typeof location !== 'undefined' && (location.protocol === 'http:' || location.protocol === 'https:');
+    } catch {
+      _http = false;
+    }
   }
+  return _http;
 }
 
 /** The address a video, image or audio element loads the file from. */
@@ -208,8 +216,9 @@ export function hashColorIdx(key: string | null | undefined, modulo: number): nu
 /** The file name of a path (letter case kept), or null for no path. */
 export function assetKey(source: string | null | undefined): string | null {
   if (!source) return null;
-  const s = String(source).replace(/\\/g, '/');
-  return s.slice(s.lastIndexOf('/') + 1);
+  const s = String(source);
+  // The last separator of either kind ends the folders.
+  return s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
 }
 
 // A scheme of two letters or more; a drive letter ("C:") is a plain path.

@@ -141,17 +141,46 @@ export function isListedSource(source: string | null | undefined): boolean {
   return !!source && !!_listedUrls && _listedUrls.has(toMediaURL(source));
 }
 
-/** Asks the server for its listing and merges it into the library. */
-export async function discoverMediaFromServer(): Promise<DiscoveryResult> {
-  let data: unknown;
+/** The server's listing as it came, or why there is none. */
+export type MediaListingAnswer = { ok: true; data: unknown } | { ok: false; error: string };
+
+/** Asks the server for its listing of the media folder. */
+export async function fetchMediaListing(): Promise<MediaListingAnswer> {
   try {
     const res = await fetch('/media-list', { cache: 'no-store' });
-    if (!res.ok) return failed(`HTTP ${res.status}`);
-    data = await res.json();
+    if (!res.ok) return { ok: false, error: `HTTP ${res.status}` };
+    return { ok: true, data: await res.json() };
   } catch (e) {
-    return failed(errMsg(e));
+    return { ok: false, error: errMsg(e) };
   }
-  const { added, sidecarsFound, imports } = _mergeListing(data);
+}
+
+/**
+ * The media addresses a listing names, without merging it; null when there is
+ * no listing. Lets the start-up skip measuring files the folder does not hold.
+ */
+export function listedUrlsOf(answer: MediaListingAnswer): Set<string> | null {
+  if (!answer.ok) return null;
+  const listing = isObj(answer.data) ? answer.data : {};
+  const root = mediaRoot();
+  const out = new Set<string>();
+  for (const e of entriesOf(listing.flat)) out.add(toMediaURL(`${root}/${e.name}`));
+  if (isObj(listing.spaces)) {
+    for (const [folder, list] of Object.entries(listing.spaces)) {
+      for (const e of entriesOf(list)) out.add(toMediaURL(`${root}/${folder}/${e.name}`));
+    }
+  }
+  return out;
+}
+
+/**
+ * Merges the server's listing into the library: a fresh one, or one asked for
+ * earlier (the start-up asks while it restores the project).
+ */
+export async function discoverMediaFromServer(listing?: Promise<MediaListingAnswer>): Promise<DiscoveryResult> {
+  const answer = await (listing ?? fetchMediaListing());
+  if (!answer.ok) return failed(answer.error);
+  const { added, sidecarsFound, imports } = _mergeListing(answer.data);
   for (const [source, folder] of imports) void _autoImportSidecar(source, folder).catch(() => {});
   return { added, sidecarsFound };
 }

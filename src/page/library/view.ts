@@ -434,7 +434,8 @@ function knownFrame(url: string, rec: Rec | null): string {
 
 /** Fills a row's thumbnail box (`box`, empty, else a new one). */
 function drawThumb(lib: LibRow, url: string, known: string, box: HTMLElement = el('div', 'thumb')): HTMLElement {
-  box.dataset.source = lib.source;
+  // Attributes set directly: the dataset setter costs several times more, thousands of rows at a time.
+  box.setAttribute('data-source', lib.source);
   if (known) {
     const img = el('img');
     img.src = known;
@@ -449,7 +450,7 @@ function drawThumb(lib: LibRow, url: string, known: string, box: HTMLElement = e
   } else {
     // A light stand-in: the lazy loader makes the video once the row nears the view.
     const ph = el('span', LAZY_PLACEHOLDER_CLASS);
-    ph.dataset.src = url + '#t=1';
+    ph.setAttribute('data-src', url + '#t=1');
     box.appendChild(ph);
   }
   return box;
@@ -548,17 +549,18 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   const meta = body.lastChild as HTMLElement;
   const btns = row.lastChild as HTMLElement;
 
-  row.className = 'lib-item ' + (ctx.used.has(source) ? 'used' : 'unused');
-  row.dataset.src = source;
-  if (S.pinnedSource === source) row.classList.add('pinned');
-  if (expanded) row.classList.add('expanded');
   const color = rec && typeof rec.color === 'string' && rec.color ? rec.color : null;
-  if (color) row.classList.add('tinted');
+  // The row's marks in one class list, in a fixed order.
+  row.className = 'lib-item ' + (ctx.used.has(source) ? 'used' : 'unused')
+    + (S.pinnedSource === source ? ' pinned' : '')
+    + (expanded ? ' expanded' : '')
+    + (color ? ' tinted' : '')
+    + (S.hoverClipSource === source ? ' highlighted' : '')
+    + (!recent && ctx.selectedSource === source ? ' active-source' : '')
+    + (recent && S.libLastClicked === source ? ' lib-clicked' : '')
+    + (S.libActiveSource === source ? ' lib-active' : '');
+  row.setAttribute('data-src', source);
   row.style.setProperty('--row-color', color || PASTELS[sourceColorIdx(source)] || '');
-  if (S.hoverClipSource === source) row.classList.add('highlighted');
-  if (!recent && ctx.selectedSource === source) row.classList.add('active-source');
-  if (recent && S.libLastClicked === source) row.classList.add('lib-clicked');
-  if (S.libActiveSource === source) row.classList.add('lib-active');
 
   drawThumb(lib, url, known, thumb);
 
