@@ -56,7 +56,8 @@ describe('static import closure', () => {
 describe('the built editor page', () => {
   it('preloads exactly the modules its entry loads before it runs, each of which is deployed', () => {
     const html = readFileSync(join(PUBLIC, 'ondri-video-editor.html'), 'utf8');
-    const listed = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]!);
+    const block = html.slice(html.indexOf('<!-- module preloads: written by the build -->'), html.indexOf('<!-- end of module preloads -->'));
+    const listed = [...block.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]!);
     const closure: string[] = staticClosure(PUBLIC, 'modules/main.js');
     expect(closure.length).toBeGreaterThan(0);
     expect(listed).toEqual(closure);

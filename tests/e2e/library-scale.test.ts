@@ -105,6 +105,11 @@ describe('a library of a few hundred files', () => {
 
     await scrollToRow(p, far);
     await expect.poll(() => thumbOf(p, far)).toMatch(/^video:\/media\/Scene%20C\/.*\.mp4#t=1$/);
+    // Back in the first folder, whose rows were watched, let go while it was far, and are watched again.
+    const back = files[88]!.name;
+    expect(await thumbOf(p, back)).toBe('thumb-lazy');
+    await scrollToRow(p, back);
+    await expect.poll(() => thumbOf(p, back)).toMatch(/^video:\/media\/Scene%20A\/.*\.mp4#t=1$/);
     expect(ed.errors).toEqual([]);
     await ed.close();
   });

@@ -378,11 +378,18 @@ export function lazyThumbTargets(root: ParentNode): LazyNode[] {
     .filter((n) => !n.getAttribute('src'));
 }
 
+/** Class of the list's blocks of rows (a folder group, or a run of the recent view). */
+export const LIST_BLOCK_CLASS = 'lib-block';
+
 /** The one visibility observer over the list, made again when the list element changes. */
 export function _ensureThumbObserver(root: Element): IntersectionObserver | null {
   if (typeof IntersectionObserver === 'undefined') return null;
   if (_thumbObserver && _observedRoot === root) return _thumbObserver;
   _thumbObserver?.disconnect();
+  _blockObserver?.disconnect();
+  _blockObserver = null;
+  _nearBlocks.clear();
+  _watchedBlocks.clear();
   _observedRoot = root;
   _thumbObserver = new IntersectionObserver((entries, obs) => {
     for (const e of entries) {
@@ -393,6 +400,29 @@ export function _ensureThumbObserver(root: Element): IntersectionObserver | null
     }
   }, { root, rootMargin: `${LAZY_MARGIN_PX}px` });
   return _thumbObserver;
+}
+
+// A list of thousands of rows is watched a block at a time: only the rows of
+// blocks near the view are handed to the row observer, so a render of the
+// whole list does not observe (and every frame does not measure) them all.
+let _blockObserver: IntersectionObserver | null = null;
+const _nearBlocks: Set<Element> = new Set();
+const _watchedBlocks: Set<Element> = new Set();
+
+function ensureBlockObserver(root: Element, rows: IntersectionObserver): IntersectionObserver {
+  if (_blockObserver) return _blockObserver;
+  _blockObserver = new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      const block = e.target;
+      if (e.isIntersecting) {
+        _nearBlocks.add(block);
+        for (const node of lazyThumbTargets(block)) handOver(rows, node);
+      } else if (_nearBlocks.delete(block)) {
+        for (const node of lazyThumbTargets(block)) rows.unobserve(node);
+      }
+    }
+  }, { root, rootMargin: `${LAZY_MARGIN_PX}px` });
+  return _blockObserver;
 }
 
 function handOver(obs: IntersectionObserver, node: LazyNode): void {
@@ -407,7 +437,8 @@ function handOver(obs: IntersectionObserver, node: LazyNode): void {
 /**
  * Hands pending row thumbnails to the observer; called after each list render.
  * Given the rows a render built, only theirs (rows kept from an earlier render
- * were handed over then); else every pending thumbnail of the list.
+ * were handed over then); else every pending thumbnail of the list. Rows in a
+ * block of the list are handed over once their block nears the view.
  */
 export function attachThumbObservers(fresh?: Iterable<ParentNode>): void {
   if (typeof document === 'undefined') return;
@@ -420,15 +451,26 @@ export function attachThumbObservers(fresh?: Iterable<ParentNode>): void {
     const box = v.closest<HTMLElement>('.thumb');
     if (box && isListedSource(box.dataset.source)) { _waitingForListing.delete(v); obs.observe(v); }
   }
-  if (!fresh) {
-    for (const node of lazyThumbTargets(list)) handOver(obs, node);
-    return;
+  const blocks = ensureBlockObserver(list, obs);
+  for (const b of [..._watchedBlocks]) {
+    if (b.parentElement !== list) { blocks.unobserve(b); _watchedBlocks.delete(b); _nearBlocks.delete(b); }
   }
-  const roots = [...fresh];
-  // Many new rows (a first render): one search of the list is cheaper than one per row.
+  // Where rows are handed over now: the list's loose rows and its blocks near the view.
+  const now: ParentNode[] = [];
+  for (const c of list.children) {
+    if (!c.classList.contains(LIST_BLOCK_CLASS)) { now.push(c); continue; }
+    if (!_watchedBlocks.has(c)) { _watchedBlocks.add(c); blocks.observe(c); } else if (_nearBlocks.has(c)) now.push(c);
+  }
+  const roots = fresh ? [...fresh] : now;
+  // Many new rows (a first render): one search per place is cheaper than one per row.
   if (roots.length > 200) {
-    for (const node of lazyThumbTargets(list)) handOver(obs, node);
+    for (const root of now) for (const node of lazyThumbTargets(root)) handOver(obs, node);
     return;
   }
-  for (const root of roots) for (const node of lazyThumbTargets(root)) handOver(obs, node);
+  for (const root of roots) {
+    const block = (root as Element).closest?.(`.${LIST_BLOCK_CLASS}`);
+    // A row of a block far from the view waits for its block.
+    if (block && block.parentElement === list && !_nearBlocks.has(block)) continue;
+    for (const node of lazyThumbTargets(root)) handOver(obs, node);
+  }
 }

@@ -18,7 +18,7 @@ import {
 import { libraryMatchesFilter, fileDate } from './filters.js';
 import { addClipAtPlayhead, addMarkerAsClip } from './insert.js';
 import { tagChipsHtml, openTagPicker } from './tags.js';
-import { _thumbCache, queueLibraryWork, attachThumbObservers, LAZY_PLACEHOLDER_CLASS } from './thumbs.js';
+import { _thumbCache, queueLibraryWork, attachThumbObservers, LAZY_PLACEHOLDER_CLASS, LIST_BLOCK_CLASS } from './thumbs.js';
 import {
   updateHover, showThumbPreview, moveThumbPreview, hideThumbPreview, _showFolderPreview, _hideFolderPreview,
 } from './hover.js';
@@ -237,7 +237,7 @@ export async function prebuildLibraryRows(sliceMs = 40): Promise<void> {
       const bk = `ws:${key}`;
       let box = _blocks.get(bk);
       // Only a block not in the list yet is filled here: the list changes only at a render.
-      if (!box) _blocks.set(bk, (box = el('div', 'lib-block')));
+      if (!box) _blocks.set(bk, (box = el('div', LIST_BLOCK_CLASS)));
       if (!box.isConnected) placeChildren(box, nodes);
     }
   }
@@ -289,7 +289,7 @@ export function renderLibrary(): void {
   const nextBlocks = new Map<string, HTMLElement>();
   for (const b of blocks) {
     let box = _blocks.get(b.key);
-    if (!box) box = el('div', 'lib-block');
+    if (!box) box = el('div', LIST_BLOCK_CLASS);
     // Until a block has been laid out once the page sizes it by this guess.
     box.style.setProperty('contain-intrinsic-size', `auto ${Math.round(b.nodes.length * (_rowPx || ROW_GUESS_PX))}px`);
     placeChildren(box, b.nodes);
@@ -309,7 +309,8 @@ export function renderLibrary(): void {
   }
   try { attachThumbObservers(ctx.fresh); } catch (e) { console.warn('[library] thumbnails', e); }
   try { renderArchivedPanel(); } catch (e) { console.warn('[library] archived panel', e); }
-  list.scrollTop = scroll;
+  // Setting the position lays the list out; only a changed one is set back.
+  if (list.scrollTop !== scroll) list.scrollTop = scroll;
   if (!_rowPx) learnRowHeight(blockEls);
 }
 
@@ -432,28 +433,26 @@ function knownFrame(url: string, rec: Rec | null): string {
   return _thumbCache.get(url) || (rec && typeof rec.thumb === 'string' ? rec.thumb : '');
 }
 
-/** Fills a row's thumbnail box (`box`, empty, else a new one). */
-function drawThumb(lib: LibRow, url: string, known: string, box: HTMLElement = el('div', 'thumb')): HTMLElement {
+/** Fills a row's thumbnail box, which holds the skeleton's stand-in. */
+function drawThumb(lib: LibRow, url: string, known: string, box: HTMLElement): void {
   // Attributes set directly: the dataset setter costs several times more, thousands of rows at a time.
   box.setAttribute('data-source', lib.source);
-  if (known) {
+  const ph = box.firstChild as HTMLElement;
+  if (known || isImageSource(lib.source)) {
     const img = el('img');
-    img.src = known;
-    img.alt = '';
-    box.appendChild(img);
-  } else if (isImageSource(lib.source)) {
-    const img = el('img');
-    img.loading = 'lazy';
-    img.alt = '';
-    img.src = url;
-    box.appendChild(img);
+    if (known) {
+      img.src = known;
+      img.alt = '';
+    } else {
+      img.loading = 'lazy';
+      img.alt = '';
+      img.src = url;
+    }
+    box.replaceChild(img, ph);
   } else {
     // A light stand-in: the lazy loader makes the video once the row nears the view.
-    const ph = el('span', LAZY_PLACEHOLDER_CLASS);
     ph.setAttribute('data-src', url + '#t=1');
-    box.appendChild(ph);
   }
-  return box;
 }
 
 /** What a row of the list draws, as one text: a row whose text is unchanged is kept as it is. */
@@ -516,13 +515,15 @@ let _rowSkeleton: HTMLElement | null = null;
 function rowSkeleton(): HTMLElement {
   if (_rowSkeleton && _rowSkeleton.ownerDocument === document) return _rowSkeleton;
   const row = el('div', 'lib-item');
-  row.appendChild(el('div', 'thumb'));
+  const thumb = row.appendChild(el('div', 'thumb'));
+  thumb.appendChild(el('span', LAZY_PLACEHOLDER_CLASS));
   const body = el('div', 'lib-body');
   const name = el('div', 'lib-name');
-  name.appendChild(el('span', 'lib-label'));
-  name.appendChild(el('span', 'lib-caret'));
+  // Text nodes in place, and the caret of a row without markers: filled in, not made, per row.
+  name.appendChild(el('span', 'lib-label')).appendChild(document.createTextNode(''));
+  name.appendChild(el('span', 'lib-caret placeholder', '▾'));
   body.appendChild(name);
-  body.appendChild(el('div', 'lib-meta'));
+  body.appendChild(el('div', 'lib-meta')).appendChild(document.createTextNode(''));
   row.appendChild(body);
   const btns = el('div', 'lib-btns');
   btns.appendChild(button('lib-tag', '🏷', 'Edit tags'));
@@ -564,14 +565,16 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
 
   drawThumb(lib, url, known, thumb);
 
-  labelEl.textContent = label;
-  labelEl.title = source;
-  caret.className = 'lib-caret' + (hasMarkers ? '' : ' placeholder');
-  caret.textContent = hasMarkers ? (expanded ? '▾' : '▸') : '▾';
-  if (hasMarkers) caret.title = `${markers.length} markers`;
+  (labelEl.firstChild as Text).data = label;
+  labelEl.setAttribute('title', source);
+  if (hasMarkers) {
+    caret.className = 'lib-caret';
+    caret.textContent = expanded ? '▾' : '▸';
+    caret.title = `${markers.length} markers`;
+  }
 
   // A row read back from storage lacks the length that its asset record kept.
-  meta.appendChild(document.createTextNode(isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration ?? rec?.duration)));
+  (meta.firstChild as Text).data = isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration ?? rec?.duration);
   if (hasMarkers) meta.appendChild(document.createTextNode(` · 🎯${markers.length}`));
   const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
   let badge: HTMLElement | null = null;
