@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { ReadStream } from 'node:fs';
 import { S } from './settings.js';
-import { sendPlain } from './http.js';
+import { errMsg, sendPlain } from './http.js';
 import { ownOriginPrefix } from './origin.js';
 
 // ---------------------------------------------------------------- name rules
@@ -345,6 +345,35 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /** Answers one request with one file, whole or one byte range. */
+// A file up to this size (the page's modules, styles, icons) is read in one go
+// and sent as one answer: cheaper than a stream, whose 1 MiB read buffer each
+// small file would take anew.
+const SMALL_FILE = 256 * 1024;
+
+async function sendSmallFile(res: ServerResponse, fh: fs.promises.FileHandle, size: number, base: Record<string, string>, file: string): Promise<void> {
+  let body: Buffer;
+  try {
+    const buf = Buffer.allocUnsafe(size);
+    let got = 0;
+    // A file that shrank since it was measured ends early; what was read is sent.
+    while (got < size) {
+      const { bytesRead } = await fh.read(buf, got, size - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    body = got === size ? buf : buf.subarray(0, got);
+  } catch (err) {
+    console.log('[dev-server] file read error:', (err as NodeJS.ErrnoException).code || errMsg(err), file);
+    if (!res.headersSent) sendPlain(res, 500, 'error');
+    return;
+  } finally {
+    await fh.close().catch(() => {});
+  }
+  if (res.destroyed) return;
+  res.writeHead(200, { ...base, 'Content-Length': body.length });
+  res.end(body);
+}
+
 export async function sendFile(res: ServerResponse, file: string, rangeHeader?: string): Promise<void> {
   let fh: fs.promises.FileHandle;
   try {
@@ -366,6 +395,7 @@ export async function sendFile(res: ServerResponse, file: string, rangeHeader?: 
     return;
   }
   const range = parseRange(rangeHeader, size);
+  if (!range && size <= SMALL_FILE) return sendSmallFile(res, fh, size, base, file);
   let stream: ReadStream;
   if (range) {
     res.writeHead(206, {

@@ -49,6 +49,25 @@ describe('byte ranges', () => {
     expect(Number(r.headers['content-length'])).toBe(body.length);
   });
 
+  // Small files are read whole and sent in one answer, larger ones streamed: the same bytes either way.
+  it.each([
+    ['a small file', 'small.mp4', 3_000],
+    ['a file at the size where streaming starts', 'edge.mp4', 256 * 1024],
+    ['a file just past it', 'past.mp4', 256 * 1024 + 1],
+    ['a large file', 'large.mp4', 3 * 1024 * 1024 + 7],
+  ])('%s comes whole, with its length', async (_n, name, size) => {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
+    writeFileSync(join(srv.dirs.media, name), bytes);
+    const rel = 'media/' + name;
+    const r = await request(srv, 'GET', '/' + rel);
+    expect(r.status).toBe(200);
+    expect(Number(r.headers['content-length'])).toBe(size);
+    expect(Buffer.compare(r.body, bytes)).toBe(0);
+    const part = await request(srv, 'GET', '/' + rel, { headers: { Range: 'bytes=5-9' } });
+    expect([part.status, Buffer.compare(part.body, bytes.subarray(5, 10))]).toEqual([206, 0]);
+  });
+
   it('an empty file answers 200 with no body whatever the range', async () => {
     const r = await request(srv, 'GET', '/media/empty.mp4', { headers: { Range: 'bytes=0-10' } });
     expect(r.status).toBe(200);
