@@ -33,7 +33,8 @@ export function assetMetaFor(source: string | null | undefined): AssetRecord | n
 }
 
 function recordForKey(key: string): AssetRecord {
-  let rec = Object.hasOwn(assetMeta, key) ? assetMeta[key] : undefined;
+  // The store has no prototype: a plain look-up finds only its own records.
+  let rec = assetMeta[key];
   if (!rec) {
     rec = newRecord();
     assetMeta[key] = rec;
@@ -43,7 +44,7 @@ function recordForKey(key: string): AssetRecord {
 
 function existingRecord(source: string | null | undefined): AssetRecord | null {
   const key = assetKey(source);
-  return key && Object.hasOwn(assetMeta, key) ? (assetMeta[key] ?? null) : null;
+  return key ? (assetMeta[key] ?? null) : null;
 }
 
 function writeStore(): void {

@@ -217,9 +217,19 @@ export function hashColorIdx(key: string | null | undefined, modulo: number): nu
 export function assetKey(source: string | null | undefined): string | null {
   if (!source) return null;
   const s = String(source);
-  // The last separator of either kind ends the folders.
-  return s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
+  // Remembered per source: a list of thousands of rows asks at every render,
+  // and the same name string looks up its record faster each time.
+  let key = _keys.get(s);
+  if (key === undefined) {
+    if (_keys.size >= KEY_CACHE_MAX) _keys.clear();
+    // The last separator of either kind ends the folders.
+    key = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
+    _keys.set(s, key);
+  }
+  return key;
 }
+const KEY_CACHE_MAX = 50_000;
+const _keys = new Map<string, string>();
 
 // A scheme of two letters or more; a drive letter ("C:") is a plain path.
 const URL_SCHEME = /^[a-z][a-z0-9+.-]+:/i;
