@@ -6,6 +6,7 @@ import { readdirSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writePreloads } from './module-preloads.mjs';
+import { writeStyleBundle } from './style-bundle.mjs';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 const src = (...p) => join(root, 'src', ...p);
@@ -78,5 +79,8 @@ if (want('speech-stand-in')) {
 }
 
 await Promise.all(jobs);
-if (pageEntries.length && want('page')) writePreloads(app('public'));
+if (pageEntries.length && want('page')) {
+  writePreloads(app('public'));
+  writeStyleBundle(app('public', 'styles'));
+}
 console.log('[build] done');
