@@ -63,28 +63,29 @@ export function openModal(opts: ModalOptions): ModalHandle {
     onClose?.(reason);
   };
 
-  // One tick later, so the very press or key that opened the modal does not close it.
-  if (dismissOnOutside || dismissOnEsc) {
+  // Escape listens at once: the browser runs a pressed key before a timer, so a key
+  // pressed right after opening would otherwise be lost. The key that opened the
+  // modal has already passed the document, so it cannot close it.
+  if (dismissOnEsc) {
+    onKey = (e) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      close('esc');
+    };
+    document.addEventListener('keydown', onKey, true);
+  }
+  // Outside presses one tick later, so the very press that opened the modal does not close it.
+  if (dismissOnOutside) {
     armTimer = setTimeout(() => {
       armTimer = null;
       if (closed) return;
-      if (dismissOnOutside) {
-        onDown = (e) => {
-          const t = e.target;
-          if (t instanceof Node && el.contains(t)) return;
-          if (t instanceof Element && matchesAny(t, keepSelectors)) return;
-          close('outside');
-        };
-        document.addEventListener('mousedown', onDown, true);
-      }
-      if (dismissOnEsc) {
-        onKey = (e) => {
-          if (e.key !== 'Escape') return;
-          e.preventDefault();
-          close('esc');
-        };
-        document.addEventListener('keydown', onKey, true);
-      }
+      onDown = (e) => {
+        const t = e.target;
+        if (t instanceof Node && el.contains(t)) return;
+        if (t instanceof Element && matchesAny(t, keepSelectors)) return;
+        close('outside');
+      };
+      document.addEventListener('mousedown', onDown, true);
     }, 0);
   }
   return { el, close: () => close('manual') };

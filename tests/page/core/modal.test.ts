@@ -38,17 +38,24 @@ describe('openModal', () => {
     expect(h.el.isConnected).toBe(false);
   });
 
-  it('does not close on the press or key that opened it, only from the next tick', async () => {
+  it('does not close on the press that opened it, only from the next tick', async () => {
     const reasons: CloseReason[] = [];
     const h = openModal({ html: '<div class="m"></div>', dismissOnOutside: true, dismissOnEsc: true, onClose: (r) => reasons.push(r) });
     press(document.getElementById('other')!);
-    key('Escape');
     expect(reasons).toEqual([]);
     await tick();
     press(h.el);
     expect(reasons).toEqual([]);
     press(document.getElementById('other')!);
     expect(reasons).toEqual(['outside']);
+  });
+
+  // A key the browser delivers before the timer runs must not be lost.
+  it('closes on an Escape pressed right after opening, before any tick', () => {
+    const reasons: CloseReason[] = [];
+    openModal({ html: '<div></div>', dismissOnOutside: true, dismissOnEsc: true, onClose: (r) => reasons.push(r) });
+    expect(key('Escape').defaultPrevented).toBe(true);
+    expect(reasons).toEqual(['esc']);
   });
 
   it('lets presses on kept elements through and closes on Escape with its default prevented', async () => {
