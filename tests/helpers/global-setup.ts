@@ -51,6 +51,11 @@ export default function setup(): () => Promise<void> {
   // Inherited by the test workers and by everything they start.
   process.env[RUN_MARK] = runId;
   process.env.TMPDIR = tmp;
+  // Without a runtime folder the sound library of the browsers makes one in TMPDIR
+  // (the run's, where it would count as left behind) and points the home folder at it.
+  const runtime = join(runDir, 'runtime');
+  mkdirSync(runtime, { mode: 0o700 });
+  process.env.XDG_RUNTIME_DIR = runtime;
   process.env.ONDRI_TEST_LEDGER = ledger;
   handOff().teardownPending = true;
 
