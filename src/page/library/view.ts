@@ -221,18 +221,19 @@ export async function prebuildLibraryRows(sliceMs = 40): Promise<void> {
   const groups = libraryGroups();
   const ctx = rowContext();
   let t0 = performance.now();
-  const slice = async (): Promise<void> => {
-    if (performance.now() - t0 < sliceMs) return;
+  // Checked without awaiting: an await per row costs more than the check.
+  const due = (): boolean => performance.now() - t0 >= sliceMs;
+  const yieldSlice = async (): Promise<void> => {
     await nextTask();
     t0 = performance.now();
   };
   if (ctx.recent) {
-    for (const lib of sortRecent([...groups.values()].flat())) { rowNodes([], lib, ctx, false); await slice(); }
+    for (const lib of sortRecent([...groups.values()].flat())) { rowNodes([], lib, ctx, false); if (due()) await yieldSlice(); }
   } else {
     for (const key of orderGroupKeys(groups.keys())) {
       if (!wsIsExpanded(key)) continue;
       const nodes: Node[] = [];
-      for (const lib of groups.get(key)!) { rowNodes(nodes, lib, ctx, false); await slice(); }
+      for (const lib of groups.get(key)!) { rowNodes(nodes, lib, ctx, false); if (due()) await yieldSlice(); }
       if (_rowsList !== list) return;
       const bk = `ws:${key}`;
       let box = _blocks.get(bk);
@@ -434,11 +435,11 @@ function knownFrame(url: string, rec: Rec | null): string {
 }
 
 /** Fills a row's thumbnail box, which holds the skeleton's stand-in. */
-function drawThumb(lib: LibRow, url: string, known: string, box: HTMLElement): void {
+function drawThumb(lib: LibRow, url: string, known: string, image: boolean, box: HTMLElement): void {
   // Attributes set directly: the dataset setter costs several times more, thousands of rows at a time.
   box.setAttribute('data-source', lib.source);
   const ph = box.firstChild as HTMLElement;
-  if (known || isImageSource(lib.source)) {
+  if (known || image) {
     const img = el('img');
     if (known) {
       img.src = known;
@@ -486,7 +487,7 @@ function rowNodes(want: Node[], lib: LibRow, ctx: RowContext, queue = true): voi
   const sig = rowSignature(lib, rec, ctx, norm);
   const known = knownFrame(url, rec);
   if (!entry || entry.sig !== sig || entry.known !== known) {
-    entry = { sig, source, url, norm, known, ...drawRow(lib, rec, url, known, ctx) };
+    entry = { sig, source, url, norm, known, ...drawRow(lib, rec, url, norm, known, ctx) };
     _rows.set(lib, entry);
     ctx.fresh.push(entry.row);
   }
@@ -533,7 +534,7 @@ function rowSkeleton(): HTMLElement {
   return (_rowSkeleton = row);
 }
 
-function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: RowContext): { row: HTMLElement; markers: HTMLElement | null } {
+function drawRow(lib: LibRow, rec: Rec | null, url: string, norm: string, known: string, ctx: RowContext): { row: HTMLElement; markers: HTMLElement | null } {
   const { recent } = ctx;
   const source = lib.source;
   const label = String(lib.label ?? '');
@@ -563,7 +564,8 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   row.setAttribute('data-src', source);
   row.style.setProperty('--row-color', color || PASTELS[sourceColorIdx(source)] || '');
 
-  drawThumb(lib, url, known, thumb);
+  const image = isImageSource(source);
+  drawThumb(lib, url, known, image, thumb);
 
   (labelEl.firstChild as Text).data = label;
   labelEl.setAttribute('title', source);
@@ -574,7 +576,7 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   }
 
   // A row read back from storage lacks the length that its asset record kept.
-  (meta.firstChild as Text).data = isImageSource(source) ? '🖼 image' : fmtRowDuration(lib.duration ?? rec?.duration);
+  (meta.firstChild as Text).data = image ? '🖼 image' : fmtRowDuration(lib.duration ?? rec?.duration);
   if (hasMarkers) meta.appendChild(document.createTextNode(` · 🎯${markers.length}`));
   const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
   let badge: HTMLElement | null = null;
@@ -590,7 +592,7 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, known: string, ctx: 
   const chips = tagChipsHtml(rec ? rec.tags : []);
   if (chips) body.insertAdjacentHTML('beforeend', chips);
 
-  const nProj = ctx.usage.get(normSource(source)) ?? 0;
+  const nProj = ctx.usage.get(norm) ?? 0;
   if (nProj >= 1) {
     btns.insertBefore(el('span', 'lib-proj-badge', `x${nProj}`,
       `In ${nProj} ${nProj > 1 ? 'projects' : 'project'} — hover to see which (highlighted on the left), click to open one and jump to this clip`),
