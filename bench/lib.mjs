@@ -24,6 +24,9 @@ export async function startBenchServer(root = mkdtempSync(join(tmpdir(), 'ondri-
     env: { ...process.env, HOME: dirs.home, ZB_PORT: String(port), ZB_MEDIA_DIR: dirs.media, ZB_MUSIC_DIR: dirs.music, ZB_STATE_FILE: dirs.state, ZB_DOWNLOADS_DIR: join(root, 'dl'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // A bench that fails or crashes before its own stop still ends its server.
+  const orphan = () => { proc.kill(); rmSync(root, { recursive: true, force: true }); };
+  process.once('exit', orphan);
   let out = '';
   await new Promise((res, rej) => {
     proc.stdout.on('data', (d) => { out = (out + d).slice(-256 * 1024); if (out.includes('dev server: ')) res(); });
@@ -32,7 +35,7 @@ export async function startBenchServer(root = mkdtempSync(join(tmpdir(), 'ondri-
   return {
     port, root, dirs, proc,
     logs: () => out,
-    async stop() { proc.kill(); await new Promise((r) => proc.once('exit', r)); rmSync(root, { recursive: true, force: true }); },
+    async stop() { process.off('exit', orphan); proc.kill(); await new Promise((r) => proc.once('exit', r)); rmSync(root, { recursive: true, force: true }); },
   };
 }
 
