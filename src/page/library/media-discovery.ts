@@ -161,16 +161,20 @@ export async function fetchMediaListing(): Promise<MediaListingAnswer> {
  */
 export function listedUrlsOf(answer: MediaListingAnswer): Set<string> | null {
   if (!answer.ok) return null;
-  const listing = isObj(answer.data) ? answer.data : {};
-  const root = mediaRoot();
   const out = new Set<string>();
-  for (const e of entriesOf(listing.flat)) out.add(toMediaURL(`${root}/${e.name}`));
-  if (isObj(listing.spaces)) {
-    for (const [folder, list] of Object.entries(listing.spaces)) {
-      for (const e of entriesOf(list)) out.add(toMediaURL(`${root}/${folder}/${e.name}`));
-    }
-  }
+  eachListed(answer.data, (_e, _folder, source) => out.add(toMediaURL(source)));
   return out;
+}
+
+/** Each well-formed entry of a listing with its folder (null at the top) and its source; malformed parts are skipped. */
+function eachListed(data: unknown, visit: (e: ListingEntry, folder: string | null, source: string) => void): void {
+  const listing = isObj(data) ? data : {};
+  const root = mediaRoot();
+  for (const e of entriesOf(listing.flat)) visit(e, null, `${root}/${e.name}`);
+  if (!isObj(listing.spaces)) return;
+  for (const [folder, list] of Object.entries(listing.spaces)) {
+    for (const e of entriesOf(list)) visit(e, folder, `${root}/${folder}/${e.name}`);
+  }
 }
 
 /**
@@ -192,8 +196,6 @@ export async function discoverMediaFromServer(listing?: Promise<MediaListingAnsw
  */
 export function _mergeListing(data: unknown): { added: number; sidecarsFound: number; imports: Array<[string, string | null]> } {
   const listing = isObj(data) ? data : {};
-  const flat = Array.isArray(listing.flat) ? listing.flat : [];
-  const spaces = isObj(listing.spaces) ? listing.spaces : {};
   const spaceMeta = isObj(listing.spaceMeta) ? listing.spaceMeta : {};
 
   for (const [folder, meta] of Object.entries(spaceMeta)) {
@@ -205,14 +207,12 @@ export function _mergeListing(data: unknown): { added: number; sidecarsFound: nu
   const library: LibraryItem[] = state.library;
   const firstRow = new Map<string, LibraryItem>();
   for (const l of library) if (l && typeof l.source === 'string' && !firstRow.has(l.source)) firstRow.set(l.source, l);
-  const root = mediaRoot();
   let added = 0;
   let sidecarsFound = 0;
   const imports: Array<[string, string | null]> = [];
   const listed = new Set<string>();
 
-  const take = (e: ListingEntry, folder: string | null) => {
-    const source = folder ? `${root}/${folder}/${e.name}` : `${root}/${e.name}`;
+  eachListed(listing, (e, folder, source) => {
     listed.add(toMediaURL(source));
     const row = firstRow.get(source);
     if (!row) {
@@ -233,13 +233,7 @@ export function _mergeListing(data: unknown): { added: number; sidecarsFound: nu
       }
       imports.push([source, folder]);
     }
-  };
-
-  for (const e of entriesOf(flat)) take(e, null);
-  for (const [folder, list] of Object.entries(spaces)) {
-    if (!Array.isArray(list)) continue;
-    for (const e of entriesOf(list)) take(e, folder);
-  }
+  });
   _listedUrls = listed;
   return { added, sidecarsFound, imports };
 }
