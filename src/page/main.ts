@@ -214,8 +214,7 @@ export function seededWindow(d: number): { inSec: number; outSec: number } {
 }
 
 // A first run: the square format, and the showcase clips that could be
-// measured on the timeline of a single project "p1". The probes run one after
-// another: many decoders at once stall the page.
+// measured on the timeline of a single project "p1".
 async function startFirstProject(listing: Promise<MediaListingAnswer>): Promise<void> {
   const square = FORMATS.website!;
   state.formatKey = 'website';
