@@ -344,7 +344,6 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-/** Answers one request with one file, whole or one byte range. */
 // A file up to this size (the page's modules, styles, icons) is read in one go
 // and sent as one answer: cheaper than a stream, whose 1 MiB read buffer each
 // small file would take anew.
@@ -374,6 +373,7 @@ async function sendSmallFile(res: ServerResponse, fh: fs.promises.FileHandle, si
   res.end(body);
 }
 
+/** Answers one request with one file, whole or one byte range. */
 export async function sendFile(res: ServerResponse, file: string, rangeHeader?: string): Promise<void> {
   let fh: fs.promises.FileHandle;
   try {
