@@ -13,6 +13,7 @@ import { openModal, type ModalHandle } from '../core/modal.js';
 import { musicLibrary, persistMusicLibrary } from '../audio/store.js';
 import { setActiveAudio } from '../audio/channels.js';
 import { getProjects, persistProjects } from '../projects/projects.js';
+import { postJson } from './requests.js';
 
 export type RenameKind = 'video' | 'audio';
 
@@ -131,23 +132,9 @@ export function _setAfterRename(fn: () => void): void {
 }
 
 async function postRename(kind: RenameKind, oldName: string, newName: string): Promise<void> {
-  let res: Response;
-  try {
-    res = await fetch('/rename', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ kind, oldName, newName }) });
-  } catch (err) {
-    throw new Error(err instanceof Error ? err.message : String(err));
-  }
-  let body: unknown = null;
-  let json = true;
-  try {
-    body = await res.json();
-  } catch {
-    json = false;
-  }
-  const b = body as { ok?: unknown; error?: unknown } | null;
-  if (res.ok && b && b.ok === true) return;
-  if (b && typeof b.error === 'string' && b.error) throw new Error(b.error);
-  throw new Error(!json && res.statusText ? res.statusText : `HTTP ${res.status}`);
+  const r = await postJson('/rename', { kind, oldName, newName });
+  if (r.ok && r.body?.ok === true) return;
+  throw new Error(r.ok ? `HTTP ${r.status}` : r.error);
 }
 
 /**
@@ -161,7 +148,7 @@ export async function renameSource(oldName: string, newName: string, kind: Renam
 
   const activeMusicBefore = state.activeAudio;
   const activeNarrationBefore = state.activeNarration;
-  rewriteRecords(state.library, plan);
+  // The live state's library is among what the project-state rewrite walks.
   rewriteProjectState(state as unknown as Record<string, unknown>, plan);
   const audioChanged = rewriteRecords(musicLibrary, plan);
   persistLibrary();
@@ -173,10 +160,8 @@ export async function renameSource(oldName: string, newName: string, kind: Renam
   moveAssetRecord(plan);
 
   // A channel that held the file reloads its player under the new name.
-  if (activeMusicBefore && state.activeAudio !== activeMusicBefore) {
-    const entry = musicLibrary.find((e) => e.source.endsWith(plan.newBase));
-    setActiveAudio(entry ? entry.source : state.activeAudio);
-  }
+  // The channels' paths were rewritten with everything else.
+  if (activeMusicBefore && state.activeAudio !== activeMusicBefore) setActiveAudio(state.activeAudio);
   if (activeNarrationBefore && state.activeNarration !== activeNarrationBefore) setActiveAudio(state.activeNarration);
 
   try {
