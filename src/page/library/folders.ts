@@ -302,7 +302,8 @@ export async function _renameWorkspaceBackend(ws: string, newName: string): Prom
   const r = await postJson('/fs/rename-workspace', { folder: ws, newName });
   if (refused(r, 'Rename failed: ')) return;
   // The folder keeps reporting the id it had, whether that came from its marker or its old name.
-  if (keptId && keptId !== newName) void postJson('/fs/set-workspace-id', { folder: newName, id: keptId });
+  // Awaited: the listing read below must already report it.
+  if (keptId && keptId !== newName) await postJson('/fs/set-workspace-id', { folder: newName, id: keptId });
   applyFolderRename(ws, newName);
   persistLibrary();
   persistAssetMeta();
