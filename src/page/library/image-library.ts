@@ -106,12 +106,25 @@ function writeThumbs(): void {
   _writeStore(IMAGE_THUMBS_KEY, JSON.stringify(_thumbs));
 }
 
+// New thumbnails are stored a moment after the last one: opening a folder of
+// images the first time caches one per image, and each write stores them all.
+const THUMBS_WRITE_MS = 250;
+let _thumbsTimer: ReturnType<typeof setTimeout> | null = null;
+
+function flushThumbs(): void {
+  if (_thumbsTimer === null) return;
+  clearTimeout(_thumbsTimer);
+  _thumbsTimer = null;
+  writeThumbs();
+}
+
 function writeMeta(): void {
   _writeStore(IMAGE_META_KEY, JSON.stringify(_meta));
 }
 
 /** Reads both stores; a thumbnail found in the tag store moves out of it. */
 export function loadImageMeta(): void {
+  flushThumbs();
   const meta: Record<string, ImageRecord> = {};
   const thumbs: Record<string, string> = {};
   for (const [k, v] of Object.entries(readObject(IMAGE_THUMBS_KEY))) if (typeof v === 'string') thumbs[k] = v;
@@ -169,10 +182,8 @@ export function _cacheThumb(source: string, image: HTMLImageElement): void {
   if (!url.startsWith('data:image/jpeg')) return;
   delete _thumbs[source];
   _thumbs[source] = url;
-  writeThumbs();
+  _thumbsTimer ??= setTimeout(flushThumbs, THUMBS_WRITE_MS);
 }
-
-loadImageMeta();
 
 // ---------------------------------------------------------------------------
 // The picker overlay, shared with the video picker.
@@ -314,7 +325,10 @@ export async function openImageLibrary(opts: { onPick?: Pick } = {}): Promise<vo
   // Marked open before the list arrives, so a second press closes instead of opening twice.
   const shell = openPickerShell({
     name: 'Image library', title: '🖼 Image library', placeholder: 'Filter by name, folder, or tag…',
-    onClose: () => { if (_open === shell) _open = null; },
+    onClose: () => {
+      if (_open === shell) _open = null;
+      flushThumbs();
+    },
   });
   _open = shell;
   const list = await imageList();
