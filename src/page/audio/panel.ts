@@ -4,8 +4,8 @@
 // highlights and pins a card while a lane bar is hovered or clicked.
 // View state lives for the page's life and is never stored.
 import { state, DEFAULT_MUSIC_DIR } from '../core/state.js';
-import type { AudioEntry, AssetRecord, Marker } from '../core/types.js';
-import { assetMeta } from '../core/assets.js';
+import type { AudioEntry, Marker } from '../core/types.js';
+import { existingAssetMeta } from '../core/assets.js';
 import { assetKey, el, fmtDurShort } from '../core/utils.js';
 import { registerRender } from '../core/render.js';
 import { totalDur } from '../core/timing.js';
@@ -191,11 +191,6 @@ export function isCutInUse(e: AudioEntry, cut: Pick<Marker, 'in_sec' | 'out_sec'
 
 const listEl = (): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById('music-list') : null);
 
-/** The file's record, without creating one for a file that has none. */
-function recordOf(source: string): AssetRecord | null {
-  const key = assetKey(source);
-  return key && Object.hasOwn(assetMeta, key) ? (assetMeta[key] ?? null) : null;
-}
 
 /** The cards of a source (a source is listed once, but its card may be drawn again meanwhile). */
 function cardsOf(source: string): HTMLElement[] {
@@ -217,7 +212,7 @@ export function renderMusic(): void {
   }
   const view: AudioView = { tab: _musicTab, usage: _musicUsageFilter, date: _musicDateFilter, sort: _musicSortBy };
   for (const e of filterAudioEntries(musicLibrary, view, isAudioUsed)) {
-    const cuts = recordOf(e.source)?.interest_markers ?? [];
+    const cuts = existingAssetMeta(e.source)?.interest_markers ?? [];
     const expanded = cuts.length > 0 && _cardIsExpanded(e.source);
     list.appendChild(card(e, cuts, expanded));
     if (expanded) for (const cut of cuts) list.appendChild(cutRow(e, cut));
@@ -233,7 +228,7 @@ function card(e: AudioEntry, cuts: readonly Marker[], expanded: boolean): HTMLEl
   const applied = isApplied(e);
   if (applied) c.classList.add('active');
   if (expanded) c.classList.add('expanded');
-  const color = recordOf(e.source)?.color;
+  const color = existingAssetMeta(e.source)?.color;
   if (color) {
     c.classList.add('colored');
     c.style.setProperty('--clip-color', color);

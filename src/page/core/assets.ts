@@ -42,7 +42,8 @@ function recordForKey(key: string): AssetRecord {
   return rec;
 }
 
-function existingRecord(source: string | null | undefined): AssetRecord | null {
+/** The record of a source, without creating one for a file that has none. */
+export function existingAssetMeta(source: string | null | undefined): AssetRecord | null {
   const key = assetKey(source);
   return key ? (assetMeta[key] ?? null) : null;
 }
@@ -160,7 +161,7 @@ export interface MarkerPatch {
 
 /** Changes the fields present in `patch`, keeping out ≥ in + 0.1; no undo step. */
 export function updateMarker(source: string | null | undefined, id: string, patch: MarkerPatch): void {
-  const rec = existingRecord(source);
+  const rec = existingAssetMeta(source);
   const m = rec?.interest_markers?.find((x) => x.id === id);
   if (!m) return;
   if ('in_sec' in patch) m.in_sec = round3(Math.max(0, finiteOr(patch.in_sec, 0) || 0));
@@ -183,7 +184,7 @@ export function updateMarker(source: string | null | undefined, id: string, patc
 
 /** Removes a marker with an undo step first, so an undo brings it back. */
 export function removeMarker(source: string | null | undefined, id: string): void {
-  const rec = existingRecord(source);
+  const rec = existingAssetMeta(source);
   if (!rec || !Array.isArray(rec.interest_markers) || !rec.interest_markers.some((m) => m.id === id)) return;
   pushHistory();
   rec.interest_markers = rec.interest_markers.filter((m) => m.id !== id);

@@ -6,7 +6,7 @@
 // name them.
 import { state } from '../core/state.js';
 import type { LibraryItem } from '../core/types.js';
-import { assetMeta, assetMetaFor, persistAssetMeta } from '../core/assets.js';
+import { assetMetaFor, existingAssetMeta, persistAssetMeta } from '../core/assets.js';
 import { render } from '../core/render.js';
 import { assetKey, escapeHtml, el } from '../core/utils.js';
 import { openModal, type ModalHandle } from '../core/modal.js';
@@ -60,11 +60,6 @@ export function archivedCountText(items: ReadonlyArray<{ kind: 'archived' | 'hid
   return [a ? `🗄 ${a}` : '', h ? `👁 ${h}` : ''].filter(Boolean).join(' · ');
 }
 
-/** The record of a source without creating one. */
-function existingRecord(source: string): Rec | null {
-  const key = assetKey(source);
-  return key && Object.hasOwn(assetMeta, key) ? (assetMeta[key] as unknown as Rec) : null;
-}
 
 // ---------------------------------------------------------------------------
 // Archive
@@ -150,7 +145,7 @@ export function hideFromLibrary(lib: LibraryItem): void {
 
 /** Undoes archive and hide; a refused unarchive is reported and leaves both. */
 export async function restoreSourceVideo(lib: LibraryItem): Promise<void> {
-  const rec = existingRecord(lib.source);
+  const rec = existingAssetMeta(lib.source) as Rec | null;
   if (!rec) return;
   if (rec.archived) {
     const r = await postJson('/unarchive', { filename: restoreRelName(lib, rec) });
@@ -189,7 +184,7 @@ export function renderArchivedPanel(): void {
   const column = list?.parentElement;
   if (column && column.lastElementChild !== panel) column.appendChild(panel);
 
-  const items = archivedAndHidden(S.library as LibraryItem[], existingRecord);
+  const items = archivedAndHidden(S.library as LibraryItem[], (src) => existingAssetMeta(src) as Rec | null);
   panel.textContent = '';
   if (!items.length) {
     _archivedPanelOpen = false;

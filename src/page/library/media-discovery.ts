@@ -3,7 +3,7 @@
 // workspace folder's Korvane id, stamps hidden/sidecar flags on the asset
 // records and imports the action logs beside captures in the background.
 import { state, DEFAULT_MEDIA_DIR } from '../core/state.js';
-import { assetMeta, assetMetaFor, persistAssetMeta } from '../core/assets.js';
+import { assetMeta, assetMetaFor, existingAssetMeta, persistAssetMeta } from '../core/assets.js';
 import { toMediaURL, assetKey } from '../core/utils.js';
 import type { LibraryItem } from '../core/types.js';
 
@@ -61,11 +61,7 @@ function recordSpaceId(rec: Record<string, unknown> | undefined | null): string 
 
 /** The workspace of a source from its asset record (own id, else its action log's). */
 export function workspaceIdFor(source: string | null | undefined): string | null {
-  if (!source) return null;
-  const key = assetKey(source);
-  if (!key || !Object.hasOwn(assetMeta, key)) return null;
-  const rec = assetMeta[key] as unknown as Record<string, unknown>;
-  return recordSpaceId(rec);
+  return recordSpaceId(existingAssetMeta(source) as unknown as Record<string, unknown> | null);
 }
 
 function workspaceField(workspaceId: string | null | undefined, field: 'space_name' | 'space_thumb'): string | null {

@@ -4,10 +4,10 @@
 // folder. A check at start offers to empty a trash grown large.
 import { state } from '../core/state.js';
 import type { LibraryItem } from '../core/types.js';
-import { assetMeta } from '../core/assets.js';
+import { existingAssetMeta } from '../core/assets.js';
 import { persistLibrary, render } from '../core/render.js';
 import { removeClips } from '../core/timing.js';
-import { assetKey, escapeHtml, escapeAttr } from '../core/utils.js';
+import { escapeHtml, escapeAttr } from '../core/utils.js';
 import { openConfirmModal, openModal, type ModalHandle } from '../core/modal.js';
 import { discoverMediaFromServer } from './media-discovery.js';
 import { projectsUsingSource, clipIdsOfSource } from './model.js';
@@ -143,10 +143,7 @@ export async function openVaultPanel(): Promise<void> {
     return;
   }
   const st = await fetchTrashStatus();
-  const kept = archivedAndHidden(S.library as LibraryItem[], (src) => {
-    const key = assetKey(src);
-    return key && Object.hasOwn(assetMeta, key) ? (assetMeta[key] as unknown as Record<string, any>) : null;
-  });
+  const kept = archivedAndHidden(S.library as LibraryItem[], (src) => existingAssetMeta(src) as Record<string, any> | null);
   // Opened meanwhile by a second click: that one stands.
   if (_vault) return;
 
