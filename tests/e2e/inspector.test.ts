@@ -173,6 +173,12 @@ describe('the source inspector', () => {
     await p.keyboard.press('Escape');
     await expect.poll(() => p.evaluate(() => (window as unknown as { __answers: unknown[] }).__answers)).toEqual(['kept', false]);
     expect((await insp(p)).open).toBe(true);
+    // A row's menu over the inspector is the other dialog too: Escape closes the menu alone.
+    await p.click(`${row('short.mp4')} .lib-label`, { button: 'right' });
+    await p.waitForSelector('.lib-menu');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('.lib-menu', { state: 'detached' });
+    expect((await insp(p)).open).toBe(true);
     // With the dialogs gone the keys are the inspector's again.
     await p.keyboard.press('Escape');
     expect((await insp(p)).open).toBe(false);

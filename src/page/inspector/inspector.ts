@@ -792,11 +792,14 @@ function onScrubPress(ev: PointerEvent): void {
 /** Presses on these keep the inspector open: its panel, rows that switch its source, and its own popups. */
 // The format buttons ask about the inspected source before they switch, and a
 // cancelled switch leaves it on screen.
-const KEEP_OPEN = '#inspector-top, #format-group, .lib-item, .lib-marker, .music-card, .tag-pick, .archive-modal-overlay, [role="dialog"], .note-modal';
+// The page's menus (a row's, a card's, the timeline's): open over the inspector, they hold its keys and presses.
+const MENUS = '.ctx-menu, .lib-ctx-menu';
+const KEEP_OPEN = `#inspector-top, #format-group, .lib-item, .lib-marker, .music-card, .tag-pick, .archive-modal-overlay, [role="dialog"], .note-modal, ${MENUS}`;
 
 /** True when a dialog or popup other than the inspector holds the key. */
 export function otherDialogHoldsKey(target: EventTarget | null): boolean {
-  if (document.querySelector('.archive-modal-overlay, [aria-modal="true"]')) return true;
+  // A menu opened by a right-click leaves the focus where it was, so it counts while it is there.
+  if (document.querySelector(`.archive-modal-overlay, [aria-modal="true"], ${MENUS}`)) return true;
   return target instanceof Element && !!target.closest('.tag-pick, .ctx-menu, [role="dialog"], .note-modal');
 }
 
