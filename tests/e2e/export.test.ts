@@ -4,7 +4,7 @@
 // of a server that does not answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, type EditorPage } from '../helpers/browser.js';
 import { MEDIA_ROOT, MUSIC_ROOT, openEditor, projectStorage, type Mods, type Rec } from '../helpers/editor.js';
@@ -140,6 +140,20 @@ describe('export through the button', () => {
     });
     expect(await widget(page)).toMatchObject({ hidden: false, outdated: false, flag: false, thumb: '/media/exported/old-v1.mp4#t=0.4' });
     expect(seen).toEqual([]);
+
+    // A delete the server refuses (the name is a folder here) says why and keeps the widget to try again.
+    mkdirSync(join(srv.dirs.media, 'exported', 'locked.mp4', 'inside'), { recursive: true });
+    await page.evaluate(async () => {
+      const mod = (window as unknown as Mods).__mod;
+      (await mod('core/state')).state.latestExport = { file: 'locked.mp4', version: 2 };
+      (await mod('core/render')).render();
+    });
+    await page.click('#export-preview .exp-del');
+    await page.click('.archive-modal .am-go');
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toMatch(/^Could not delete "locked\.mp4": ./);
+    expect(await widget(page)).toMatchObject({ hidden: false });
+    expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).state.latestExport)).toMatchObject({ file: 'locked.mp4' });
     await p.close();
   });
 

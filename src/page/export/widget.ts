@@ -5,6 +5,7 @@ import { state } from '../core/state.js';
 import { scheduleSave } from '../core/render.js';
 import { openConfirmModal } from '../core/modal.js';
 import { el } from '../core/utils.js';
+import { postJson } from '../core/requests.js';
 import { currentProjectSig } from './signature.js';
 
 export const FLAG_TITLE = 'You edited the project since this export — re-export to refresh';
@@ -53,9 +54,12 @@ async function copyPath(btn: HTMLButtonElement, file: string): Promise<void> {
 async function deleteExport(file: string): Promise<void> {
   const yes = await openConfirmModal(`Delete the exported video "${file}"?\nIt's removed from the exported folder on disk.`, { okText: 'Delete', danger: true });
   if (!yes) return;
-  try {
-    await fetch('/fs/delete-export', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ file }) });
-  } catch { /* the record goes either way */ }
+  const r = await postJson('/fs/delete-export', { file });
+  // A refused delete keeps the widget, so it can be tried again; with no answer at all the record goes.
+  if (r.answered && !r.ok) {
+    alert(`Could not delete "${file}": ${r.error}`);
+    return;
+  }
   state.latestExport = null;
   scheduleSave();
   renderExportPreview();
