@@ -8,6 +8,7 @@ import { addMarker, assetMetaFor, persistAssetMeta } from '../core/assets.js';
 import { el } from '../core/utils.js';
 import { render, DIRTY } from '../core/render.js';
 import { pushHistory } from '../core/undo.js';
+import { postJson } from '../core/requests.js';
 import { openModal, openConfirmModal, placeMenuInViewport, type ModalHandle } from '../core/modal.js';
 import { describeAudio, copyId } from '../core/copyid.js';
 import { persistMusicLibrary } from './store.js';
@@ -32,35 +33,11 @@ export function cardMenuConditions(e: Pick<AudioEntry, 'in_sec' | 'out_sec' | 'd
   return { trimmed, canSaveCut: out > inS + 0.05, in: inS, out };
 }
 
-/** The error text of a failed file operation: the server's word, else its status. */
-async function serverRefusal(res: Response): Promise<string | null> {
-  let body: unknown = null;
-  try {
-    body = await res.json();
-  } catch {
-    /* no JSON */
-  }
-  const b = body as { ok?: unknown; error?: unknown } | null;
-  if (res.ok && b && b.ok === true) return null;
-  if (b && typeof b.error === 'string' && b.error) return b.error;
-  return res.statusText || `HTTP ${res.status}`;
-}
-
-/** Posts a file operation; null when the server answered ok, else what went wrong. */
-export async function postFileOp(route: string, body: unknown): Promise<string | null> {
-  try {
-    const res = await fetch(route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    return await serverRefusal(res);
-  } catch (err) {
-    return err instanceof Error ? err.message : String(err);
-  }
-}
-
 /** Takes the entry out of the library once the server has moved its file; else shows the server's word. */
 async function moveFileOut(e: AudioEntry, route: string, what: string): Promise<boolean> {
-  const error = await postFileOp(route, { source: e.source });
-  if (error) {
-    alert(`${what} failed: ${error}`);
+  const r = await postJson(route, { source: e.source });
+  if (!r.ok || r.body?.ok !== true) {
+    alert(`${what} failed: ${r.ok ? `HTTP ${r.status}` : r.error}`);
     return false;
   }
   removeMusic(e.source);

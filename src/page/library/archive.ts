@@ -10,7 +10,7 @@ import { assetMetaFor, existingAssetMeta, persistAssetMeta } from '../core/asset
 import { render } from '../core/render.js';
 import { assetKey, escapeHtml, el } from '../core/utils.js';
 import { openModal, type ModalHandle } from '../core/modal.js';
-import { postJson, postAndForget } from './requests.js';
+import { postJson, postAndForget } from '../core/requests.js';
 import { serverRelName } from './rename.js';
 
 type AnyState = Record<string, any>;

@@ -13,7 +13,7 @@ import {
   discoverMediaFromServer, mediaRoot, workspaceNameFor, workspaceThumbFor, workspaceKorvaneIdFor,
 } from './media-discovery.js';
 import { libWorkspaceOf, loadUserWorkspaces, saveUserWorkspaces, redrawLibrary as renderLibrary } from './model.js';
-import { postJson, type ServerReply } from './requests.js';
+import { postJson, type ServerReply } from '../core/requests.js';
 
 type AnyState = Record<string, any>;
 const S = state as AnyState;

@@ -13,7 +13,7 @@ import { openModal, type ModalHandle } from '../core/modal.js';
 import { musicLibrary, persistMusicLibrary } from '../audio/store.js';
 import { setActiveAudio } from '../audio/channels.js';
 import { getProjects, persistProjects } from '../projects/projects.js';
-import { postJson } from './requests.js';
+import { postJson } from '../core/requests.js';
 
 export type RenameKind = 'video' | 'audio';
 

@@ -12,7 +12,7 @@ import { openConfirmModal, openModal, type ModalHandle } from '../core/modal.js'
 import { discoverMediaFromServer } from './media-discovery.js';
 import { projectsUsingSource, clipIdsOfSource } from './model.js';
 import { archivedAndHidden, restoreSourceVideo } from './archive.js';
-import { postJson, postAndForget } from './requests.js';
+import { postJson, postAndForget } from '../core/requests.js';
 
 type AnyState = Record<string, any>;
 const S = state as AnyState;
