@@ -1,7 +1,7 @@
 // Camera-variant render jobs: the 3D app's camera-render script renders one scene
 // in another camera mode over one range of its capture timeline; the result is
 // renamed to a name that carries the range.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
@@ -101,13 +101,28 @@ function leaveLane(key: string): void {
   else lanes.delete(key);
 }
 
+/**
+ * Scripts rendering now. They run in their own process group, so nothing ends them
+ * with the server: it ends them itself, or they render on for minutes and leave a
+ * half-written file in the media folder.
+ */
+const running = new Set<number>();
+
 /** Kills the script and whatever it started (its own process group off Windows). */
-function killTree(pid: number | undefined): void {
+function killTree(pid: number | undefined, wait = false): void {
   if (!pid) return;
   try {
-    if (process.platform === 'win32') spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-    else process.kill(-pid, 'SIGKILL');
+    if (process.platform !== 'win32') process.kill(-pid, 'SIGKILL');
+    // At the server's exit only synchronous work still runs.
+    else if (wait) spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    else spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
   } catch { /* already gone */ }
+}
+
+/** Ends every running script with its children; for the server's own exit. */
+export function endCameraScripts(): void {
+  for (const pid of running) killTree(pid, true);
+  running.clear();
 }
 
 function runScript(r: CameraRequest, jobId: string, done: () => void): void {
@@ -142,6 +157,8 @@ function runScript(r: CameraRequest, jobId: string, done: () => void): void {
   } catch (e) {
     return failWith(e);
   }
+  const pid = child.pid;
+  if (pid) running.add(pid);
   console.log(`[cam] rendering ${r.camMode} ${r.inMs}..${r.outMs} for ${r.spaceId}`);
   const collect = (d: Buffer) => {
     out += d.toString('utf8');
@@ -157,6 +174,8 @@ function runScript(r: CameraRequest, jobId: string, done: () => void): void {
   timer.unref();
   child.on('error', (e) => { clearTimeout(timer); failWith(e); });
   child.on('close', (code) => {
+    // Its output closes once the script and every child that shared it are gone.
+    if (pid) running.delete(pid);
     clearTimeout(timer);
     if (finished) return;
     // Only a file the script wrote during this job is its output (not one left by an earlier run).

@@ -7,6 +7,7 @@ import { settleFolders } from './folders.js';
 import { handleRequest, onStrayError } from './dispatch.js';
 import { errMsg } from './http.js';
 import { startupHooks } from './startup.js';
+import { endCameraScripts } from './camera.js';
 
 // A start-up failure is logged as a stray error is; no request is running to answer.
 const logUncaught = (e: unknown): void => onStrayError('uncaught', e);
@@ -47,8 +48,24 @@ function endWithSupervisor(): void {
   });
 }
 
+/**
+ * Camera scripts run in their own process group and would outlive the server.
+ * A stop signal (how the shell and the launcher end the server) skips the exit
+ * handlers, so it ends them too and then takes its usual course.
+ */
+function endCameraScriptsWithServer(): void {
+  process.on('exit', endCameraScripts);
+  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(sig, () => {
+      endCameraScripts();
+      process.kill(process.pid, sig);
+    });
+  }
+}
+
 async function main(): Promise<void> {
   endWithSupervisor();
+  endCameraScriptsWithServer();
   S.PUBLIC_DIR = process.env.ZB_PUBLIC_DIR ? path.resolve(expandHome(process.env.ZB_PUBLIC_DIR)) : scriptDir();
   S.PORT = parsePort(process.env.ZB_PORT);
   S.allowedOrigins = parseOrigins(process.env.ZB_ALLOWED_ORIGINS);

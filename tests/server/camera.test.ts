@@ -38,6 +38,10 @@ function runsOf(spaceId: string): any[] {
 const generate = (body: object) => postJson(srv, '/api/generate-camera', body);
 const status = async (jobId: string) => (await request(srv, 'GET', `/api/generate-status?jobId=${encodeURIComponent(jobId)}`)).json();
 
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
 async function settled(jobId: string, ms = 20000): Promise<any> {
   const t0 = Date.now();
   for (;;) {
@@ -189,10 +193,34 @@ describe('camera jobs without a usable script', () => {
       await expect.poll(() => cameraJob(jobId).status, { timeout: 8000 }).toBe('failed');
       expect((cameraJob(jobId) as { error: string }).error).toMatch(/^timed out after 1\.5 s: /);
       const pid = JSON.parse(read(join(root, 'runs.jsonl')).trim()).pid;
-      await expect.poll(() => { try { process.kill(pid, 0); return 'alive'; } catch { return 'gone'; } }).toBe('gone');
+      await expect.poll(() => alive(pid)).toBe(false);
     } finally {
       delete process.env.ONDRI_STANDIN_SWITCHES;
       delete process.env.ONDRI_STANDIN_RUNS;
+    }
+  });
+});
+
+describe('camera scripts and the server\'s end', () => {
+  it('a script still rendering is ended when the server is stopped', async () => {
+    const root = tempRoot();
+    mkdirSync(join(root, 'public'));
+    copyFileSync(STANDIN, join(root, 'bot_export_modes.mjs'));
+    writeFileSync(join(root, 'switches.json'), JSON.stringify({ stuck: { hang: true } }));
+    const runs = join(root, 'runs.jsonl');
+    const other = await startServer({ root, env: { ZB_PUBLIC_DIR: join(root, 'public'), ONDRI_STANDIN_SWITCHES: join(root, 'switches.json'), ONDRI_STANDIN_RUNS: runs } });
+    let pid = 0;
+    try {
+      await postJson(other, '/api/generate-camera', { spaceId: 'stuck', camMode: 'recorded', inMs: 0, outMs: 5 });
+      await expect.poll(() => existsSync(runs)).toBe(true);
+      pid = JSON.parse(read(runs).trim()).pid;
+      await other.stop();
+      // Stopped by its signal as before, not by an exit of its own.
+      expect(other.proc.signalCode).toBe('SIGTERM');
+      await expect.poll(() => alive(pid)).toBe(false);
+    } finally {
+      if (pid && alive(pid)) process.kill(-pid, 'SIGKILL');
+      await other.dispose();
     }
   });
 });
