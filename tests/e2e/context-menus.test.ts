@@ -182,7 +182,9 @@ describe('camera variants', () => {
       const rows = await rightClick(page, '#strip-track .clip[data-id="cam"]');
       expect(rows.slice(0, 5)).toEqual(['◎ Select', '—', '🎥 Camera → Recorded (FPS)', '🎥 Camera → Finished orbit', '—']);
       await choose(page, '🎥 Camera → Finished orbit');
-      await expect.poll(async () => (await clipsOf(page))[1]!.label).toBe('3 · ⏳ Finished orbit…');
+      // The wait shows on the clip; its own label stays.
+      await expect.poll(async () => (await clipsOf(page))[1]!._camLabel).toBe('3 · ⏳ Finished orbit…');
+      expect((await clipsOf(page))[1]!.label).toBe('3 · Turntable');
       // A second request while the first renders does nothing.
       await page.evaluate(async () => {
         const S = await (window as unknown as Mods).__mod('core/state');
@@ -193,10 +195,11 @@ describe('camera variants', () => {
       await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/render')).flushSave());
       const saved = await page.evaluate((k) => localStorage.getItem(k) ?? '', PROJECTS_KEY);
       expect(saved).not.toContain('_camPending');
+      expect(saved).not.toContain('⏳');
       await expect.poll(async () => (await clipsOf(page))[1]!.label, { timeout: 30_000 }).toBe('3 · Finished orbit');
       const c = (await clipsOf(page))[1]!;
       expect(c).toMatchObject({ source: MEDIA_ROOT + 'sp-a/sp-a-finished-2x-3000-8000.mp4', inSec: 0, outSec: 2.5, sourceDuration: 2.5, lead: 0 });
-      expect(c._camPending).toBeUndefined();
+      expect([c._camPending, c._camLabel]).toEqual([undefined, undefined]);
       expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/timing')).clipStartTime(1))).toBeCloseTo(1, 6);
       expect(existsSync(join(srv.dirs.media, 'sp-a', 'sp-a-finished-2x-3000-8000.mp4'))).toBe(true);
       expect(existsSync(join(srv.dirs.media, 'sp-a', 'sp-a-recorded-2x-3000-8000.mp4'))).toBe(false);

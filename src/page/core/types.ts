@@ -43,6 +43,8 @@ export interface Clip {
   _probingDur?: boolean;
   /** The camera mode whose variant is being rendered for this clip. */
   _camPending?: string | null;
+  /** What the clip shows while its camera variant renders; never stored, so the label stays the user's. */
+  _camLabel?: string;
 }
 
 /** One row of the global media library. */

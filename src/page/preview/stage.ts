@@ -600,7 +600,7 @@ export function loadSelectedIntoPreview(): void {
   const still = clip.kind === 'image' || isImageSource(clip.source);
   const speed = clipSpeed(clip);
   setInfo(
-    clip.label + '  ·  ' + Number(clip.inSec).toFixed(2) + '–' + Number(clip.outSec).toFixed(2) + 's' +
+    (clip._camLabel ?? clip.label) + '  ·  ' + Number(clip.inSec).toFixed(2) + '–' + Number(clip.outSec).toFixed(2) + 's' +
       (still ? '  ·  🖼' : speed === 1 ? '' : '  ·  ' + speed + '×'),
   );
   if (still) {

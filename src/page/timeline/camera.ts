@@ -120,6 +120,7 @@ function setPending(clip: Clip, mode: string | null): void {
   } else {
     _pending.delete(clip);
     delete clip._camPending;
+    delete clip._camLabel;
   }
 }
 
@@ -150,7 +151,6 @@ async function pollJob(jobId: string): Promise<JobReply> {
 export async function _swapCamera(clip: Clip, mode: string): Promise<void> {
   const plan = cameraPlan(clip, mode);
   if (!plan || isCamPending(clip)) return;
-  const oldLabel = clip.label;
   const apply = (reply: JobReply): void => {
     clip.source = swappedSource(plan.target, reply.mediaUrl);
     clip.inSec = 0;
@@ -172,12 +172,11 @@ export async function _swapCamera(clip: Clip, mode: string): Promise<void> {
     const reply = await readJson(res);
     if (reply.status === 'done') return apply(reply);
     if (reply.status !== 'running' || !reply.jobId) throw new Error(reply.error || 'could not start render');
-    clip.label = plan.prefix + '⏳ ' + camLabel(mode) + '…';
+    clip._camLabel = plan.prefix + '⏳ ' + camLabel(mode) + '…';
     render();
     apply(await pollJob(reply.jobId));
   } catch (e) {
     setPending(clip, null);
-    clip.label = oldLabel;
     render();
     alert(`Camera “${camLabel(mode)}” failed: ${e instanceof Error ? e.message : String(e)}`);
   }

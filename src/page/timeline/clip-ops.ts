@@ -264,7 +264,7 @@ export function openCommentEditor(clip: Clip, block: HTMLElement | null): void {
   }) as Handle;
   _commentEditor = h;
   const el = h.el;
-  (el.querySelector('.ce-label') as HTMLElement).textContent = clip.label ?? '';
+  (el.querySelector('.ce-label') as HTMLElement).textContent = clip._camLabel ?? clip.label ?? '';
   const r = block?.getBoundingClientRect();
   const left = Math.max(8, Math.min(window.innerWidth - 380, r ? r.left : 8));
   const top = Math.min(window.innerHeight - 200, r ? r.bottom + 6 : 8);
