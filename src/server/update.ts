@@ -284,7 +284,11 @@ export const handleUpdateApply: Handler = async ({ req, res }) => {
     version = trimmed(info.version);
     want.md5 = trimmed(info.zipMd5)?.toLowerCase() ?? null;
     want.sha256 = trimmed(info.zipSha256)?.toLowerCase() ?? null;
-  } catch { /* no record: the digest step refuses */ }
+  } catch (e) {
+    // Without the record there is no digest to check a package against: nothing is downloaded.
+    console.warn(`[update] apply failed: ${errMsg(e)}`);
+    return sendJson(res, 500, { ok: false, error: errMsg(e) });
+  }
 
   // A private folder for the download; the staging folder lies beside the public
   // folder so that the swap is made of renames on one volume. Both are gone

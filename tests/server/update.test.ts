@@ -86,6 +86,12 @@ const exited = (srv: TestServer) => new Promise<number | null>((r) => {
   srv.proc.once('exit', (c) => r(c));
 });
 
+/** Records that cannot be had: none published (null), or one that is not JSON. */
+const UNREADABLE_RECORDS: Array<[string, object | string | null, RegExp]> = [
+  ['no record published', null, /^fetch failed \(HTTP 404\); curl failed \(.*404/],
+  ['a record that is not JSON', 'not json', /JSON/],
+];
+
 describe('update check', () => {
   it.each([
     ['newer published', '1.0.9', '1.0.10', false, true],
@@ -102,8 +108,7 @@ describe('update check', () => {
   });
 
   it.each([
-    ['no record published', null, /^fetch failed \(HTTP 404\); curl failed \(.*404/],
-    ['a record that is not JSON', 'not json', /JSON/],
+    ...UNREADABLE_RECORDS,
     ['a record without a version', { zipMd5: 'abc' }, /^no version in build-info\.json$/],
   ])('%s: the page learns no remote and no error status', async (_name, info, error) => {
     const srv = await serverAt('1.0.0');
@@ -185,6 +190,16 @@ describe('update apply', () => {
     expect(ls(srv.root).filter((n) => n.startsWith('update-backup-'))).toEqual([]);
     expect(ls(srv.tmp)).toEqual([]);
     expect(srv.logs()).toMatch(/\[update\] apply failed: /);
+  });
+
+  it.each(UNREADABLE_RECORDS)('%s: answers the cause and downloads nothing', async (_name, info, error) => {
+    const srv = await serverAt('1.0.0');
+    site.files.set('OndriVideoEditor-Update.zip', { body: await NEW_PACKAGE() });
+    if (info !== null) publish(info);
+    const r = await apply(srv);
+    expect(r).toEqual({ status: 500, json: { ok: false, error: expect.stringMatching(error) } });
+    expect(site.hits.some((h) => h.includes('OndriVideoEditor-Update.zip'))).toBe(false);
+    expect(srv.proc.exitCode).toBeNull();
   });
 
   it.each([
