@@ -9,35 +9,9 @@ import { settleFolders } from '../server/folders.js';
 import { S } from '../server/settings.js';
 import { sceneFolderOf } from '../server/intake.js';
 import { findChromium } from '../shell/find-chromium.js';
+import { cleanText, numOr, optValue, type Args } from './_tool.js';
 
 // ---------------------------------------------------------------- options
-
-export type Args = Record<string, string | true>;
-
-/** `--key value` and bare `--flag`; stray words are ignored, a repeated key keeps its last value. */
-export function parseArgs(argv: string[]): Args {
-  const out: Args = {};
-  for (let i = 0; i < argv.length; i++) {
-    const word = argv[i]!;
-    if (!word.startsWith('--')) continue;
-    const next = argv[i + 1];
-    if (next !== undefined && !next.startsWith('--')) { out[word.slice(2)] = next; i++; }
-    else out[word.slice(2)] = true;
-  }
-  return out;
-}
-
-/** An option's value; a bare flag counts as not given. */
-export function optValue(args: Args, key: string): string | undefined {
-  const v = args[key];
-  return typeof v === 'string' ? v : undefined;
-}
-
-/** A number, where 0 or anything not a number gives the default. */
-export function numOr(v: string | undefined, dflt: number): number {
-  const n = Number(v);
-  return v === undefined || !Number.isFinite(n) || n === 0 ? dflt : n;
-}
 
 /** `<x>x<z>`, each side at least 2; any other form gives 5 by 4. */
 export function parseSize(v: string | undefined): { x: number; z: number } {
@@ -144,27 +118,7 @@ export function claimOutput(dir: string, stamp: string, kind: string, ext: strin
   }
 }
 
-/** A file written exclusively; a taken name gets "-2", "-3" … before its extension. */
-export function writeExclusive(file: string, data: Buffer | string): string {
-  const ext = path.extname(file);
-  const stem = file.slice(0, file.length - ext.length);
-  for (let n = 1; ; n++) {
-    const candidate = n > 1 ? `${stem}-${n}${ext}` : file;
-    try {
-      fs.writeFileSync(candidate, data, { flag: 'wx' });
-      return candidate;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-  }
-}
-
 // ---------------------------------------------------------------- readouts
-
-/** Console text as one clean line: control characters (line breaks, escapes) are dropped. */
-export function cleanText(s: string): string {
-  return s.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
-}
 
 /** The total of a "current / total" readout in seconds (M:SS or H:MM:SS), or 0. */
 export function readoutTotalSeconds(text: string | null | undefined): number {

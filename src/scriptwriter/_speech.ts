@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeExclusive } from './_driver.js';
+import { writeExclusive } from './_tool.js';
 
 export const SPEECH_MODEL = 'gemini-2.5-flash-preview-tts';
 export const SPEECH_VOICE = 'Kore';

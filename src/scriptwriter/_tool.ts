@@ -1,8 +1,42 @@
-// What the offline agent tools share: their run and exit, the editor's folders
-// (settled as the editor's server settles them), and the system's player.
+// What the agent tools and capture drivers share without a browser: options,
+// their run and exit, exclusive writes, the editor's folders (settled as the
+// editor's server settles them), and the system's player.
 import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { settleFolders } from '../server/folders.js';
 import { S } from '../server/settings.js';
+
+// ---------------------------------------------------------------- options
+
+export type Args = Record<string, string | true>;
+
+/** `--key value` and bare `--flag`; stray words are ignored, a repeated key keeps its last value. */
+export function parseArgs(argv: string[]): Args {
+  const out: Args = {};
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i]!;
+    if (!word.startsWith('--')) continue;
+    const next = argv[i + 1];
+    if (next !== undefined && !next.startsWith('--')) { out[word.slice(2)] = next; i++; }
+    else out[word.slice(2)] = true;
+  }
+  return out;
+}
+
+/** An option's value; a bare flag counts as not given. */
+export function optValue(args: Args, key: string): string | undefined {
+  const v = args[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A number, where 0 or anything not a number gives the default. */
+export function numOr(v: string | undefined, dflt: number): number {
+  const n = Number(v);
+  return v === undefined || !Number.isFinite(n) || n === 0 ? dflt : n;
+}
+
+// ---------------------------------------------------------------- run and exit
 
 export class ToolExit extends Error {
   constructor(readonly code: number, message: string) { super(message); }
@@ -72,4 +106,24 @@ export async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const c of process.stdin) chunks.push(c as Buffer);
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A file written exclusively; a taken name gets "-2", "-3" … before its extension. */
+export function writeExclusive(file: string, data: Buffer | string): string {
+  const ext = path.extname(file);
+  const stem = file.slice(0, file.length - ext.length);
+  for (let n = 1; ; n++) {
+    const candidate = n > 1 ? `${stem}-${n}${ext}` : file;
+    try {
+      fs.writeFileSync(candidate, data, { flag: 'wx' });
+      return candidate;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
+
+/** Console text as one clean line: control characters (line breaks, escapes) are dropped. */
+export function cleanText(s: string): string {
+  return s.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
 }

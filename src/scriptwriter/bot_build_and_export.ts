@@ -4,9 +4,10 @@
 import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import {
-  botWaitMs, callSource, exitWith, loadPage, mediaRoot, numOr, optValue, parseArgs, parseSize, playUrl, readDuration, runDriver,
-  saveSegment, sidecarText, sleep, spaceFolder, startBrowser, waitForBot, waitReplayOpen, type PageSteps,
+  botWaitMs, callSource, exitWith, loadPage, mediaRoot, parseSize, playUrl, readDuration, runDriver, saveSegment,
+  sidecarText, sleep, spaceFolder, startBrowser, waitForBot, waitReplayOpen, type PageSteps,
 } from './_driver.js';
+import { numOr, optValue, parseArgs } from './_tool.js';
 
 const TAG = '[bot]';
 

@@ -9,9 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { SHOTS, SHOT_NAMES, sceneOf, type ShotName } from './_camera.js';
 import { analyzeLog } from './_log.js';
 import { speakInto } from './_speech.js';
-import { fail, makerSite, runTool } from './_tool.js';
+import { fail, makerSite, optValue, parseArgs, runTool } from './_tool.js';
 import { CELL_M, type Analysis } from './_voxel.js';
-import { optValue, parseArgs } from './_driver.js';
 
 const TAG = '[ig4]';
 const USAGE = `usage: narrate_ig4 <action log> [--shot ${SHOT_NAMES.join('|')}] [--space ID] [--format F] [--url U] [--local] [--out-dir D]`;

@@ -3,9 +3,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
-  dataUrlBytes, exitWith, loadPage, mediaRoot, numOr, optValue, parseArgs, playUrl, runDriver, spaceFolder, startBrowser,
-  waitForBot, loadAndOpen, writeExclusive,
+  dataUrlBytes, exitWith, loadPage, mediaRoot, playUrl, runDriver, spaceFolder, startBrowser, waitForBot, loadAndOpen,
 } from './_driver.js';
+import { numOr, optValue, parseArgs, writeExclusive } from './_tool.js';
 
 const TAG = '[render]';
 export const USAGE = 'pull_render --space <id> [--cursor MS] [--prompt TXT] [--out PATH] [--url URL] [--max-width N]';

@@ -3,9 +3,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
-  botWaitMs, exitWith, loadPage, mediaRoot, numOr, optValue, parseArgs, playUrl, readDuration, runDriver,
-  saveSegment, spaceFolder, startBrowser, waitForBot, loadAndOpen,
+  botWaitMs, exitWith, loadPage, mediaRoot, playUrl, readDuration, runDriver, saveSegment, spaceFolder, startBrowser,
+  waitForBot, loadAndOpen,
 } from './_driver.js';
+import { numOr, optValue, parseArgs } from './_tool.js';
 
 const TAG = '[seg]';
 

@@ -1,9 +1,10 @@
 // style_build_demo: builds a demo house at the scale of the user's own Korvane
 // builds into the space on screen and exports its replay with its action log.
 import {
-  callSource, exitWith, loadPage, mediaRoot, parseArgs, playUrl, readDuration, runDriver, saveSegment, sleep,
-  spaceFolder, startBrowser, waitForBot, waitReplayOpen, type PageSteps,
+  callSource, exitWith, loadPage, mediaRoot, playUrl, readDuration, runDriver, saveSegment, sleep, spaceFolder,
+  startBrowser, waitForBot, waitReplayOpen, type PageSteps,
 } from './_driver.js';
+import { parseArgs } from './_tool.js';
 import { deriveStyle, planOf, type SpaceModel } from './_style.js';
 
 const TAG = '[style]';

@@ -4,9 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  claimOutput, cleanText, dataUrlBytes, defaultProfileDir, mediaRoot, numOr, optValue, parseArgs, parseSize,
-  readoutTotalSeconds, spaceFolder, stampOf, writeExclusive, PROFILE_NAME,
+  claimOutput, dataUrlBytes, defaultProfileDir, mediaRoot, parseSize, readoutTotalSeconds, spaceFolder, stampOf,
+  PROFILE_NAME,
 } from '../../src/scriptwriter/_driver.js';
+import { cleanText, numOr, optValue, parseArgs, writeExclusive } from '../../src/scriptwriter/_tool.js';
 import { deriveStyle, median, planOf, sampleOf, type SpaceModel } from '../../src/scriptwriter/_style.js';
 import { readBuildAction, replaySidecar, slabAddAction, wallAddAction } from '../../src/scriptwriter/_build-actions.js';
 import { tempRoot } from '../helpers/cleanup.js';
