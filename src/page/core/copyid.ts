@@ -199,14 +199,12 @@ export function _flash(text: string): HTMLElement | null {
   return t;
 }
 
-/** Copies a descriptor and says so, whether or not the copy went through. */
+/** Copies a descriptor and says whether it went through. */
 export async function copyId(text: string): Promise<void> {
-  await copyText(text);
-  _flash('📋 id copied');
+  _flash((await copyText(text)) ? '📋 id copied' : '⚠ Could not copy the id');
 }
 
-/** Copies a raw path and says so. */
+/** Copies a raw path and says whether it went through. */
 export async function copyPath(path: string): Promise<void> {
-  await copyText(path);
-  _flash('📋 path copied');
+  _flash((await copyText(path)) ? '📋 path copied' : '⚠ Could not copy the path');
 }

@@ -140,9 +140,9 @@ describe('copying', () => {
   });
 
   it.each<[string, () => Promise<void>, string]>([
-    ['an id', () => copyId('project=p1'), '📋 id copied'],
-    ['a path', () => copyPath('C:/x.mp4'), '📋 path copied'],
-  ])('copying %s with both means failing still shows its toast, which goes after 1.5 s and its fade', async (_n, run, text) => {
+    ['an id', () => copyId('project=p1'), '⚠ Could not copy the id'],
+    ['a path', () => copyPath('C:/x.mp4'), '⚠ Could not copy the path'],
+  ])('copying %s with both means failing says so in its toast, which goes after 1.5 s and its fade', async (_n, run, text) => {
     vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('denied'));
     setCommand(() => { throw new Error('no command'); });
     await run();
