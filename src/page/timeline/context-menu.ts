@@ -205,8 +205,9 @@ function park(t: number): void {
 export function stripItems(t: number): MenuItem[] {
   const items = addItems({
     t,
-    video: () => { park(t); _bridges.openVideoPicker({ onPick: addPickedAtPlayhead }); },
-    image: () => { park(t); _bridges.openImageLibrary({ onPick: addPickedAtPlayhead }); },
+    // The playhead moves only for a pick: a closed picker leaves it where it was.
+    video: () => { _bridges.openVideoPicker({ onPick: (s, l) => { park(t); addPickedAtPlayhead(s, l); } }); },
+    image: () => { _bridges.openImageLibrary({ onPick: (s, l) => { park(t); addPickedAtPlayhead(s, l); } }); },
     text: () => addTextAtClick(t),
   });
   if (clipboardHasClip()) items.push(DIVIDER, item('📥 Paste clip here', () => { pasteClip(t); }));
