@@ -171,10 +171,10 @@ export async function writeSpeech(audio: Pcm, file: string, o: { exclusive?: boo
     return target;
   };
   const wavOf = (f: string) => f.slice(0, f.length - path.extname(f).length) + '.wav';
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   const enc = encodingOf(file);
   if (enc.kind === 'wav') return { path: put(file, wavBytes(audio.pcm, audio.rate)), fellBack: false };
 
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   // Encoded beside the target under a passing name, so a failed encode leaves nothing behind.
   const part = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.part`);
   const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 's16le', '-ar', String(audio.rate), '-ac', '1', '-i', 'pipe:0', ...enc.args, part];

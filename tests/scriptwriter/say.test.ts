@@ -102,6 +102,16 @@ describe('say', () => {
     expect(readdirSync(b.root).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
+  it.each(['take.wav', 'take.mp3'])('makes the folder of a named %s that does not exist yet', async (name) => {
+    const sp = await startSpeech();
+    const b = bench(sp.url);
+    const out = join(b.root, 'new', 'takes', name);
+    const r = await runTool('say', ['--out', out, 'A new folder.'], { env: b.env });
+    expect(r.code, r.all).toBe(0);
+    expect(pathOf(r.stdout)).toBe(out);
+    expect(statSync(out).size).toBeGreaterThan(44);
+  });
+
   it('writes a WAV of the same stem when ffmpeg is not on PATH', async () => {
     const sp = await startSpeech();
     const b = bench(sp.url, { PATH: '/nonexistent' });
