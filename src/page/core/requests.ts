@@ -1,6 +1,6 @@
-// The library's calls to the local server's file routes: a JSON post whose
-// answer says whether the server answered at all, whether it accepted, and in
-// its refusal's own words why not.
+// The page's posts to the local server's routes: a JSON post whose answer says
+// whether the server answered at all, whether it accepted, and in its
+// refusal's own words why not.
 
 export interface ServerReply {
   /** The server answered with an OK status. */
