@@ -6,7 +6,8 @@
 import { state, DEFAULT_MUSIC_DIR } from '../core/state.js';
 import type { AudioEntry, Marker } from '../core/types.js';
 import { existingAssetMeta } from '../core/assets.js';
-import { assetKey, el, fmtDurShort } from '../core/utils.js';
+import { dateInRange, fileDate } from '../core/dates.js';
+import { el, fmtDurShort } from '../core/utils.js';
 import { registerRender } from '../core/render.js';
 import { totalDur } from '../core/timing.js';
 import { openConfirmModal, openMenuAt, type ModalHandle } from '../core/modal.js';
@@ -67,36 +68,6 @@ export function _setAudioUsageBridges(b: Partial<AudioUsageBridges>): void {
 // ---------------------------------------------------------------------------
 // Pure rules
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The local date (ms) written in a file name, or null. */
-export function _fileDate(source: string | null | undefined): number | null {
-  const name = assetKey(source) ?? '';
-  const m = /(\d{4})-(\d{2})-(\d{2})(?:[T_](\d{2})-(\d{2})-(\d{2}))?/.exec(name);
-  if (m) {
-    const [y, mo, d, h, mi, s] = m.slice(1).map((x) => (x === undefined ? 0 : Number(x))) as number[];
-    return new Date(y!, mo! - 1, d!, h!, mi!, s!).getTime();
-  }
-  const n = /(?<![A-Za-z0-9_])1\d{12}(?![A-Za-z0-9_])/.exec(name);
-  if (n && Number(n[0]) > 1.4e12) return Number(n[0]);
-  return null;
-}
-
-/** Whether a file-name date lies in a range; undated files lie in none. */
-export function _dateInRange(t: number | null, range: string, now: number = Date.now()): boolean {
-  if (t == null) return false;
-  const midnight = new Date(now);
-  midnight.setHours(0, 0, 0, 0);
-  const m = midnight.getTime();
-  switch (range) {
-    case 'today': return t >= m;
-    case 'yesterday': return t >= m - DAY_MS && t < m;
-    case '7days': return t >= now - 7 * DAY_MS;
-    case '30days': return t >= now - 30 * DAY_MS;
-    default: return true;
-  }
-}
-
 /** The entries a view lists, in its order. */
 export function filterAudioEntries(
   entries: readonly AudioEntry[],
@@ -109,7 +80,7 @@ export function filterAudioEntries(
     if (view.tab === 'unlabelled' ? k !== null : view.tab !== 'all' && k !== view.tab) return false;
     if (view.usage === 'used' && !isUsed(e.source)) return false;
     if (view.usage === 'unused' && isUsed(e.source)) return false;
-    if (view.date !== 'all' && !_dateInRange(_fileDate(e.source), view.date, now)) return false;
+    if (view.date !== 'all' && !dateInRange(fileDate(e.source), view.date, now)) return false;
     return true;
   });
   if (view.sort === 'name') return kept;

@@ -5,16 +5,18 @@ import { state } from '../core/state.js';
 import type { LibraryItem } from '../core/types.js';
 import { assetMetaFor } from '../core/assets.js';
 import { escapeHtml } from '../core/utils.js';
+import { dateInRange, fileDate } from '../core/dates.js';
 import { openMenuAt } from '../core/modal.js';
 import { allKnownTags, recordTags } from './tags.js';
 import { libWorkspaceOf, orientationOf } from './model.js';
 import { workspaceNameFor } from './media-discovery.js';
 
-export { orientationFromSize } from './model.js';
 import { runSlots } from '../core/render.js';
 
+export { orientationFromSize } from './model.js';
+export { dateInRange, fileDate };
+
 export const LIB_FILTER_KEY = 'zb-editor-lib-filters-v1';
-const DAY_MS = 86_400_000;
 
 type AnyState = Record<string, any>;
 const S = state as AnyState;
@@ -63,46 +65,6 @@ export function libraryFilterRecord(): LibraryFilterRecord {
 
 export function saveLibraryFilters(): void {
   try { localStorage.setItem(LIB_FILTER_KEY, JSON.stringify(libraryFilterRecord())); } catch { /* kept for this page's life */ }
-}
-
-/** The capture time a file name carries (local time), in ms, or null when undated. */
-export function fileDate(source: string | null | undefined): number | null {
-  if (!source) return null;
-  const s = String(source);
-  const name = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
-  const d = /(\d{4})-(\d{2})-(\d{2})(?:[T_](\d{2})-(\d{2})-(\d{2}))?/.exec(name);
-  if (d) {
-    const dt = new Date(2000, 0, 1, 0, 0, 0, 0);
-    dt.setFullYear(Number(d[1]), Number(d[2]) - 1, Number(d[3]));
-    dt.setHours(d[4] ? Number(d[4]) : 0, d[5] ? Number(d[5]) : 0, d[6] ? Number(d[6]) : 0, 0);
-    const t = dt.getTime();
-    return Number.isFinite(t) ? t : null;
-  }
-  const e = /(?<![A-Za-z0-9_])1\d{12}(?![A-Za-z0-9_])/.exec(name);
-  if (e) {
-    const t = Number(e[0]);
-    return t > 1.4e12 && t < 4e12 ? t : null;
-  }
-  return null;
-}
-
-export function dateInRange(t: number | null | undefined, range: string, now: number = Date.now()): boolean {
-  if (range === 'all') return true;
-  if (t == null || !Number.isFinite(t)) return false;
-  const m = new Date(now);
-  m.setHours(0, 0, 0, 0);
-  const midnight = m.getTime();
-  switch (range) {
-    case 'today': return t >= midnight;
-    case 'yesterday': {
-      const y = new Date(midnight);
-      y.setDate(y.getDate() - 1);
-      return t >= y.getTime() && t < midnight;
-    }
-    case '7days': return t >= now - 7 * DAY_MS;
-    case '30days': return t >= now - 30 * DAY_MS;
-    default: return true;
-  }
 }
 
 export function libraryMatchesFilter(lib: LibraryItem, now: number = Date.now()): boolean {

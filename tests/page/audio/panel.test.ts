@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-// The audio panel's rules: file-name dates and their ranges, the tab, usage,
-// date and length filters, the closest-length search, and the badges and
-// menu items that depend on an entry's range.
+// The audio panel's rules: the tab, usage, date and length filters, the
+// closest-length search, and the badges and menu items that depend on an
+// entry's range.
 import { describe, expect, it } from 'vitest';
 import {
-  _fileDate, _dateInRange, filterAudioEntries, closestLengthEntry, trimBadgeText, cutBarGeometry, usageTooltip,
+  filterAudioEntries, closestLengthEntry, trimBadgeText, cutBarGeometry, usageTooltip,
   type AudioView,
 } from '../../../src/page/audio/panel.js';
 import { cardMenuConditions } from '../../../src/page/audio/card-menu.js';
@@ -12,43 +12,6 @@ import type { AudioEntry } from '../../../src/page/core/types.js';
 
 const M = 'C:/Users/Ondri/Videos/music/';
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number => new Date(y, mo - 1, d, h, mi, s).getTime();
-
-describe('file-name dates', () => {
-  it.each<[string, number | null]>([
-    ['theme-2024-05-26_14-03-22.mp3', local(2024, 5, 26, 14, 3, 22)],
-    ['cap 2024-05-26T08-00-01 final.wav', local(2024, 5, 26, 8, 0, 1)],
-    ['theme-2024-05-26.mp3', local(2024, 5, 26)],
-    ['x-2024-13-01.mp3', local(2025, 1, 1)],
-    ['take-1700000000000.mp3', 1700000000000],
-    ['take_1700000000000.mp3', null],
-    ['take-1300000000000.mp3', null],
-    ['take-17000000000001.mp3', null],
-    ['song 2024-5-26.mp3', null],
-    ['theme.mp3', null],
-  ])('%s', (name, want) => expect(_fileDate(M + name)).toBe(want));
-
-  it('reads the last segment only', () => {
-    expect(_fileDate('C:\\2024-01-01\\music\\theme.mp3')).toBe(null);
-  });
-});
-
-describe('date ranges', () => {
-  const now = local(2024, 5, 26, 15, 0, 0);
-  const t = local(2024, 5, 26, 14, 3, 22);
-  it.each<[string, number | null, string, number, boolean]>([
-    ['today, on the day', t, 'today', now, true],
-    ['today, on an earlier day (later dates pass)', t, 'today', local(2024, 5, 20, 12), true],
-    ['today, the next day', t, 'today', local(2024, 5, 27, 0, 0, 1), false],
-    ['yesterday, the next day', t, 'yesterday', local(2024, 5, 27, 9), true],
-    ['yesterday, on the day', t, 'yesterday', now, false],
-    ['7 days, 6 days on', t, '7days', t + 6 * 86400000, true],
-    ['7 days, 8 days on', t, '7days', t + 8 * 86400000, false],
-    ['30 days, 29 days on', t, '30days', t + 29 * 86400000, true],
-    ['30 days, 31 days on', t, '30days', t + 31 * 86400000, false],
-    ['an undated file on today', null, 'today', now, false],
-    ['another value', t, 'all', now, true],
-  ])('%s', (_n, date, range, at, want) => expect(_dateInRange(date, range, at)).toBe(want));
-});
 
 describe('the list filters', () => {
   const lib: AudioEntry[] = [

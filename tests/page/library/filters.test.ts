@@ -32,6 +32,7 @@ describe('fileDate reads the capture time from the file name', () => {
     ['x-17804362106370.mp4', null],
     ['x-2026-06-04-1780436210637.mp4', local(2026, 6, 4)],
     ['plain name.mp4', null],
+    ['song 2026-6-4.mp3', null],
     ['C:\\2020-01-01\\clip.mp4', null],
     [`${ROOT}/sp-1/cap-2025-03-05T11-22-30.mp4`, local(2025, 3, 5, 11, 22, 30)],
   ])('%s', (name, want) => {
@@ -58,6 +59,19 @@ describe('dateInRange', () => {
     ['bogus', null, false],
   ])('%s with %s → %s', (range, t, want) => {
     expect(dateInRange(t, range, now)).toBe(want);
+  });
+
+  // The day the clocks go back has 25 hours: "yesterday" is the calendar day, not the 24 hours before midnight.
+  it('yesterday is the whole calendar day across a change of the clocks', () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const after = local(2026, 10, 26, 12);
+      expect([local(2026, 10, 25, 0, 30), local(2026, 10, 25, 23, 30), local(2026, 10, 24, 23, 30)].map((t) => dateInRange(t, 'yesterday', after)))
+        .toEqual([true, true, false]);
+    } finally {
+      if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz;
+    }
   });
 });
 
