@@ -37,7 +37,7 @@ let opened = false;
 let watchTimer: NodeJS.Timeout | null = null;
 /** Time of the latest change notice of the server script. */
 let changedAt = 0;
-/** The child that announced its own exit after an online update. */
+/** The child that announced, before swapping in an online update, that it ends itself. */
 let restartsItself: ChildProcess | null = null;
 
 function startServer(): void {

@@ -251,14 +251,23 @@ function makeBackup(publicDir: string, local: string): string {
   return dir;
 }
 
+/**
+ * Tells a supervisor that watches the script that this server ends itself for the
+ * new one. It goes out before the swap: the supervisor decides on its own restart
+ * a moment after the script changes, long before the old files are gone and the
+ * answer is out. A swap that fails is undone, and this server, running the old
+ * script still, needs no restart either.
+ */
+function announceRestart(): void {
+  try { process.send?.({ type: 'update-restart' }); } catch { /* no channel */ }
+}
+
 let restartScheduled = false;
 
 /** Ends the process so that the supervisor starts the new script, never while an export runs. */
 function scheduleRestart(): void {
   if (restartScheduled) return;
   restartScheduled = true;
-  // Tells a supervisor that watches the script that this exit is the restart.
-  try { process.send?.({ type: 'update-restart' }); } catch { /* no channel */ }
   setTimeout(() => {
     if (runningExports() > 0) console.log('[update] restart waits for the running export');
     void whenNoExports().then(() => {
@@ -312,6 +321,7 @@ export const handleUpdateApply: Handler = async ({ req, res }) => {
     if (runningExports() > 0) throw new ApplyRefused(EXPORT_BUSY_ERROR);
 
     const backup = makeBackup(publicDir, local);
+    announceRestart();
     swapIn(staging, publicDir, path.join(work, 'old'));
     console.log(`[update] applied ${version ?? '(unknown version)'} over ${publicDir}; backup: ${backup}`);
     outcome = { status: 200, body: { ok: true, version, restarting: true }, restart: true };

@@ -13,8 +13,9 @@ console.log('fixture up ' + process.pid + ' ${tag}');
 http.createServer((q, r) => r.end('ok')).listen(Number(process.env.ZB_PORT), '127.0.0.1');
 `;
 const LISTENING_SERVER = listening('first');
-// Plays an applied online update: on a request it replaces its own script by a
-// rename, tells the launcher that it ends itself, and exits 900 ms later.
+// Plays an applied online update: on a request it tells the launcher that it ends
+// itself, replaces its own script by a rename, clears up for longer than the
+// launcher's debounce before it answers, and exits 900 ms after that.
 const UPDATING_SERVER = `
 import http from 'node:http';
 import fs from 'node:fs';
@@ -22,11 +23,13 @@ import { fileURLToPath } from 'node:url';
 console.log('fixture v1 up');
 const me = fileURLToPath(import.meta.url);
 http.createServer((q, r) => {
+  process.send?.({ type: 'update-restart' });
   fs.writeFileSync(me + '.new', "console.log('fixture v2 up'); setInterval(() => {}, 1000);");
   fs.renameSync(me + '.new', me);
-  process.send?.({ type: 'update-restart' });
-  r.end('ok');
-  setTimeout(() => process.exit(0), 900);
+  setTimeout(() => {
+    r.end('ok');
+    setTimeout(() => process.exit(0), 900);
+  }, 600);
 }).listen(Number(process.env.ZB_PORT), '127.0.0.1');
 `;
 const CRASHING_SERVER = `console.log('fixture crash'); process.exit(3);`;
