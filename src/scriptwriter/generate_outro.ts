@@ -32,7 +32,8 @@ runTool('[outro]', async () => {
   const textFile = path.join(tmp, 'site.txt');
   fs.writeFileSync(textFile, makerSite(), 'utf8');
   // Rendered beside the card under a passing name: a failed render leaves the old card as it was.
-  const part = path.join(dir, `.korvane-outro.${process.pid}.part.mp4`);
+  // The name must not end in .mp4, or the media listing would show the half-rendered card.
+  const part = path.join(dir, `.korvane-outro.mp4.${process.pid}.part`);
   try {
     const code = await new Promise<number | null>((resolve, reject) => {
       let err = '';
