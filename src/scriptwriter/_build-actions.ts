@@ -57,16 +57,6 @@ export function wallAddAction(id: string, tMs: number, wall: WallRow): BuildActi
   return { id, t_start_ms: tMs, t_end_ms: tMs, type: 'wall_add', mode: 'arch', scene_flags: { ...FLAGS }, details: { cells, variant, axis } };
 }
 
-/** The build action of a log entry, or null for any other action or a malformed one. */
-export function readBuildAction(a: unknown): BuildAction | null {
-  if (!a || typeof a !== 'object') return null;
-  const v = a as Partial<BuildAction>;
-  if (v.type !== 'slab_add' && v.type !== 'wall_add') return null;
-  const cells = v.details?.cells;
-  if (!Array.isArray(cells) || !cells.every((c) => c && [c.cx, c.cy, c.cz].every(Number.isFinite))) return null;
-  return v as BuildAction;
-}
-
 export interface SidecarInput {
   spaceId: string;
   spaceName: string;

@@ -9,7 +9,7 @@ import {
 } from '../../src/scriptwriter/_driver.js';
 import { cleanText, numOr, optValue, parseArgs, writeExclusive } from '../../src/scriptwriter/_tool.js';
 import { deriveStyle, median, planOf, sampleOf, type SpaceModel } from '../../src/scriptwriter/_style.js';
-import { readBuildAction, replaySidecar, slabAddAction, wallAddAction } from '../../src/scriptwriter/_build-actions.js';
+import { replaySidecar, slabAddAction, wallAddAction } from '../../src/scriptwriter/_build-actions.js';
 import { tempRoot } from '../helpers/cleanup.js';
 import { put, ls } from '../helpers/files.js';
 
@@ -220,16 +220,6 @@ describe('build actions', () => {
       scene_flags: { current_mode: 'arch', selection_active: false }, details: { cells: [{ cx: 2, cy: 3, cz: 4 }], variant: 'oak' },
     });
     expect(wallAddAction('a1', 5, [1, 0, 2, 'z', 3, 'brick']).details).toEqual({ cells: [{ cx: 1, cy: 0, cz: 2 }, { cx: 1, cy: 0, cz: 3 }, { cx: 1, cy: 0, cz: 4 }], variant: 'brick', axis: 'z' });
-  });
-
-  it.each([
-    [slabAddAction('a0', 0, [0, 0, 0, 'oak']), true],
-    [{ type: 'slab_add', details: { cells: [{ cx: 0, cy: 'x', cz: 0 }] } }, false],
-    [{ type: 'wall_add', details: {} }, false],
-    [{ type: 'camera_pan', details: { cells: [] } }, false],
-    [null, false],
-  ])('reads %j back: %s', (a, ok) => {
-    expect(readBuildAction(a) !== null).toBe(ok);
   });
 
   it('a window\'s log keeps the actions inside it, renumbered, at the export speed', () => {
