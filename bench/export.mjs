@@ -262,10 +262,14 @@ export async function scale(RUNS, counts, partsOnly = false) {
   }
 }
 
-// A fourth argument "parts" skips the one-graph side (which needs about 12 GiB at 100 clips).
-export async function run(RUNS = Math.max(1, Number(process.argv[2]) || 1), counts = (process.argv[3] || '6,30,100').split(',').map(Number), partsOnly = process.argv[4] === 'parts') {
+// partsOnly skips the one-graph side (which needs about 12 GiB at 100 clips).
+export async function run(RUNS = 1, counts = [6, 30, 100], partsOnly = false) {
   if (!partsOnly) await overhead(RUNS);
   await scale(RUNS, counts, partsOnly);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+// The arguments are read only when run directly: under bench/run.mjs they are its file filters.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const [runs, counts, parts] = process.argv.slice(2);
+  await run(Math.max(1, Number(runs) || 1), (counts || '6,30,100').split(',').map(Number), parts === 'parts');
+}
