@@ -29,6 +29,7 @@ let _revealSnapshot: RevealSnapshot | null = null;
 let _revealRestoreTimer: ReturnType<typeof setTimeout> | null = null;
 let _lastRevealSource: string | null = null;
 let _lastPinnedSource: string | null = null;
+let _rowsMarkedFor: string | null = null;
 
 export const _normSrc = (s: unknown): string => String(s ?? '').replace(/\\/g, '/');
 
@@ -195,14 +196,20 @@ export function updateHover(): void {
     el.classList.toggle('highlighted', !!hoverSource && src != null && _normSrc(src) === _normSrc(hoverSource));
   });
 
-  const list = document.getElementById('lib-list');
-  let matched: HTMLElement | null = null;
-  document.querySelectorAll<HTMLElement>('.lib-item').forEach((row) => {
-    const on = !!hoverClipSource && _normSrc(rowSourceOf(row)) === _normSrc(hoverClipSource);
-    row.classList.toggle('highlighted', on);
-    if (on && !matched) matched = row;
-  });
-  if (matched) scrollIntoListView(matched, list);
+  // The rows are searched only when the hovered clip's source changes: the
+  // library calls this at every row it crosses, and a row drawn meanwhile
+  // carries its mark from the drawing.
+  if (hoverClipSource !== _rowsMarkedFor) {
+    _rowsMarkedFor = hoverClipSource;
+    const list = document.getElementById('lib-list');
+    let matched: HTMLElement | null = null;
+    document.querySelectorAll<HTMLElement>('.lib-item').forEach((row) => {
+      const on = !!hoverClipSource && _normSrc(rowSourceOf(row)) === _normSrc(hoverClipSource);
+      row.classList.toggle('highlighted', on);
+      if (on && !matched) matched = row;
+    });
+    if (matched) scrollIntoListView(matched, list);
+  }
 
   document.querySelectorAll<HTMLElement>('.clip .marker-bar[data-mid]').forEach((bar) => {
     bar.classList.toggle('hovered', !!hoverMarkerId && bar.dataset.mid === hoverMarkerId);
