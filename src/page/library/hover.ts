@@ -110,6 +110,8 @@ export function moveThumbPreview(ev: MouseEvent): void {
 
 export function hideThumbPreview(): void {
   _hoverPrev?.classList.remove('show');
+  // A hidden preview would go on loading its file.
+  if (_hoverPrevVid) releaseMedia(_hoverPrevVid);
   _hoverPrevVid = null;
   _hoverPrevRow = null;
   _hoverPrevRange = null;
@@ -122,6 +124,7 @@ export function _showFolderPreview(header: Element, sources: string[], name: str
     _folderPrev.className = 'folder-preview';
     document.body.appendChild(_folderPrev);
   }
+  releaseFolderCells();
   _folderPrev.textContent = '';
   const grid = document.createElement('div');
   grid.className = 'fp-grid';
@@ -156,6 +159,12 @@ export function _showFolderPreview(header: Element, sources: string[], name: str
 
 export function _hideFolderPreview(): void {
   _folderPrev?.classList.remove('show');
+  releaseFolderCells();
+}
+
+// The cells' videos let go of their files as soon as the preview is hidden or redrawn.
+function releaseFolderCells(): void {
+  _folderPrev?.querySelectorAll('video').forEach(releaseMedia);
 }
 
 const _flashTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
