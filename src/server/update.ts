@@ -14,6 +14,7 @@ import { S } from './settings.js';
 import { type Handler, errMsg, sendJson } from './http.js';
 import { ownOrigin } from './origin.js';
 import { exists } from './paths.js';
+import { backupStamp } from './state.js';
 import { startupHooks } from './startup.js';
 import { runningExports, whenNoExports } from './running-exports.js';
 import { extractZip, swapIn } from './update-zip.js';
@@ -230,13 +231,9 @@ export function verifyDigest(file: string, want: { md5: string | null; sha256: s
   if (got !== expected) throw new Error(`zip ${algo} mismatch (got ${got}, want ${expected}) — refusing to apply`);
 }
 
-export function backupStamp(d = new Date()): string {
-  return d.toISOString().replace(/[:.]/g, '-').slice(0, 19);
-}
-
 /** Copies the page files and the server script into a new folder beside the public folder. */
 function makeBackup(publicDir: string, local: string): string {
-  const base = path.join(path.dirname(publicDir), `update-backup-${local}-${backupStamp()}`);
+  const base = path.join(path.dirname(publicDir), `update-backup-${local}-${backupStamp().slice(0, 19)}`);
   let dir = base;
   for (let n = 2; ; n++) {
     try { fs.mkdirSync(dir); break; } catch (e) {
