@@ -139,7 +139,6 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 // ---------------------------------------------------------------- the run
 
 export interface Driver {
-  tag: string;
   page: Page | null;
   context: BrowserContext | null;
   closeBrowser(): Promise<void>;
@@ -151,7 +150,6 @@ export interface Driver {
  */
 export function runDriver(tag: string, main: (d: Driver) => Promise<void>): void {
   const d: Driver = {
-    tag,
     page: null,
     context: null,
     async closeBrowser() {

@@ -4,7 +4,6 @@ import {
   callSource, exitWith, loadPage, mediaRoot, playUrl, readDuration, runDriver, saveSegment, sleep, spaceFolder,
   startBrowser, waitForBot, waitReplayOpen, type PageSteps,
 } from './_driver.js';
-import { parseArgs } from './_tool.js';
 import { deriveStyle, planOf, type SpaceModel } from './_style.js';
 
 const TAG = '[style]';
@@ -30,7 +29,6 @@ async function pagePrepare(steps: PageSteps, id: string): Promise<void> {
 }
 
 runDriver(TAG, async (d) => {
-  parseArgs(process.argv.slice(2)); // takes no options
   const url = playUrl(TAG, null);
   mediaRoot();
 
