@@ -7,6 +7,7 @@ import { DEFAULT_MUSIC_DIR } from '../core/state.js';
 import { render, DIRTY, persistLibrary } from '../core/render.js';
 import { isImageSource, escapeHtml } from '../core/utils.js';
 import { openMenuAt, openInputModal } from '../core/modal.js';
+import { postJson } from '../core/requests.js';
 import { addMusic } from '../audio/music.js';
 import { discoverMediaFromServer } from './media-discovery.js';
 import { renderLibrary } from './view.js';
@@ -68,22 +69,15 @@ async function rediscover(): Promise<void> {
 export async function _addInItems(items: string[], mode: AddMode = 'auto'): Promise<void> {
   const list = (Array.isArray(items) ? items : []).filter((s) => typeof s === 'string' && s.trim());
   if (!list.length) return;
-  let res: Response;
-  try {
-    res = await fetch('/fs/add-in', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ items: list, mode }),
-    });
-  } catch {
+  const r = await postJson('/fs/add-in', { items: list, mode });
+  if (!r.answered) {
     alert('Add failed: the local editor server is not responding.');
     return;
   }
-  let reply: AddInReport & { error?: unknown } = {};
-  try {
-    const j = await res.json();
-    if (j && typeof j === 'object') reply = j;
-  } catch { /* an unreadable reply counts as empty */ }
-  if (!res.ok || reply.ok !== true) {
-    alert('Add failed: ' + (reply.error != null && reply.error !== '' ? String(reply.error) : String(res.status)));
+  // An unreadable reply counts as empty.
+  const reply = (r.body ?? {}) as AddInReport & { error?: unknown };
+  if (!r.ok || reply.ok !== true) {
+    alert('Add failed: ' + (reply.error != null && reply.error !== '' ? String(reply.error) : String(r.status)));
     return;
   }
   await rediscover();

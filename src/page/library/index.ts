@@ -4,6 +4,7 @@
 import { state } from '../core/state.js';
 import { registerRender } from '../core/render.js';
 import { openInputModal } from '../core/modal.js';
+import { postJson } from '../core/requests.js';
 import {
   FLAT_KEY, WS_COLLAPSED_KEY, _dismissedWs, _wsCollapsed, libGroupKeyOf, libIsListed, loadUserWorkspaces,
   saveUserWorkspaces, saveDismissedWs, writeTextList, type LibRow,
@@ -117,21 +118,9 @@ export async function openAddWorkspaceModal(): Promise<void> {
   if (entry == null) return;
   const id = entry.trim();
   if (!id) return;
-  let error: string | null = null;
-  try {
-    const res = await fetch('/fs/mkworkspace', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id }),
-    });
-    if (!res.ok) {
-      let msg = '';
-      try { const j = await res.json(); msg = j && typeof j.error === 'string' ? j.error : ''; } catch { /* no JSON */ }
-      error = msg || res.statusText || `HTTP ${res.status}`;
-    }
-  } catch (e) {
-    error = e instanceof Error ? e.message : String(e);
-  }
-  if (error) {
-    alert(`Could not create the folder "${id}": ${error}`);
+  const r = await postJson('/fs/mkworkspace', { id });
+  if (!r.ok) {
+    alert(`Could not create the folder "${id}": ${r.error}`);
     return;
   }
   const users = loadUserWorkspaces();
