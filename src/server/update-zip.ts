@@ -13,11 +13,6 @@ export const EXTRACT_LIMIT_MS = 120_000;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-export interface ZipEntryInfo {
-  name: string;
-  dir: boolean;
-}
-
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.open(file, { lazyEntries: true, autoClose: true }, (err, zip) => (err || !zip ? reject(err) : resolve(zip)));
@@ -39,14 +34,13 @@ export function entryProblem(entry: { fileName: string; externalFileAttributes: 
  * Walks every entry; `onEntry` gets each after its check. A malformed archive, an
  * entry that would land outside `dest` and a symbolic link all reject.
  */
-async function walkZip(file: string, dest: string, onEntry?: (zip: yauzl.ZipFile, e: yauzl.Entry, target: string) => Promise<void>): Promise<ZipEntryInfo[]> {
+async function walkZip(file: string, dest: string, onEntry?: (zip: yauzl.ZipFile, e: yauzl.Entry, target: string) => Promise<void>): Promise<void> {
   let zip: yauzl.ZipFile;
   try {
     zip = await openZip(file);
   } catch (e) {
     throw new Error(`update zip is not readable: ${(e as Error).message}`);
   }
-  const seen: ZipEntryInfo[] = [];
   return new Promise((resolve, reject) => {
     let failed = false;
     const fail = (e: unknown) => {
@@ -56,12 +50,10 @@ async function walkZip(file: string, dest: string, onEntry?: (zip: yauzl.ZipFile
       reject(e instanceof Error ? e : new Error(String(e)));
     };
     zip.on('error', (e: Error) => fail(new Error(`update zip refused: ${e.message}`)));
-    zip.on('end', () => { if (!failed) resolve(seen); });
+    zip.on('end', () => { if (!failed) resolve(); });
     zip.on('entry', (entry: yauzl.Entry) => {
       const problem = entryProblem(entry, dest);
       if (problem) return fail(new Error(problem));
-      const dir = entry.fileName.endsWith('/');
-      seen.push({ name: entry.fileName, dir });
       const target = path.resolve(dest, entry.fileName);
       (onEntry ? onEntry(zip, entry, target) : Promise.resolve()).then(() => { if (!failed) zip.readEntry(); }, fail);
     });
@@ -69,8 +61,8 @@ async function walkZip(file: string, dest: string, onEntry?: (zip: yauzl.ZipFile
   });
 }
 
-/** Lists the archive's entries after checking every one (nothing is written). */
-export function checkZip(file: string, dest: string): Promise<ZipEntryInfo[]> {
+/** Checks every entry of the archive (nothing is written). */
+export function checkZip(file: string, dest: string): Promise<void> {
   return walkZip(file, dest);
 }
 
@@ -90,7 +82,7 @@ function unzipWithLibrary(file: string, dest: string): Promise<void> {
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     // 'wx': a name that comes twice in one archive is an error, not a silent overwrite.
     await pipeline(await openEntry(zip, entry), fs.createWriteStream(target, { flags: 'wx' }));
-  }).then(() => undefined);
+  });
 }
 
 /** A single-quoted PowerShell literal: inner single quotes are doubled. */
