@@ -3,7 +3,7 @@
 // same list opens from a clip's "⋯" button. The item lists themselves are
 // built by the timeline (registered at its load), since they call operations
 // of areas that this module may not import.
-import { openModal, placeMenuInViewport, type ModalHandle } from './modal.js';
+import { openMenuAt, type ModalHandle } from './modal.js';
 import { state, runtime } from './state.js';
 import { STRIP_INSET } from './lanes.js';
 import { escapeHtml } from './utils.js';
@@ -63,12 +63,7 @@ export function closeContextMenu(): void {
 
 export function openAt(x: number, y: number, items: readonly MenuItem[]): void {
   closeContextMenu();
-  const h = openModal({
-    html: menuHtml(items),
-    dismissOnOutside: true,
-    dismissOnEsc: true,
-    onClose: () => { if (_open === h) _open = null; },
-  });
+  const h: ModalHandle = openMenuAt(x, y, menuHtml(items), () => { if (_open === h) _open = null; });
   _open = h;
   h.el.addEventListener('click', (ev) => {
     const btn = (ev.target as Element).closest<HTMLElement>('.ctx-item');
@@ -77,7 +72,6 @@ export function openAt(x: number, y: number, items: readonly MenuItem[]): void {
     closeContextMenu();
     if (it && !isDivider(it)) it.action();
   });
-  requestAnimationFrame(() => placeMenuInViewport(h.el, x, y));
 }
 
 /** Opens the menu of `target` with the playhead as the click time; true when one opened. */
