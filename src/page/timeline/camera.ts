@@ -5,7 +5,7 @@
 // timeline slot does not move.
 import { DEFAULT_MEDIA_DIR, type Clip } from '../core/state.js';
 import { render, scheduleSave } from '../core/render.js';
-import { _mediaURL } from '../core/utils.js';
+import { _mediaURL, assetKey } from '../core/utils.js';
 
 export interface CamVariant {
   base: string;
@@ -71,8 +71,8 @@ export function cameraPlan(clip: Clip, mode: string): CameraPlan | null {
   if (!v) return null;
   const sp = parseFloat(v.speed);
   const speed = Number.isFinite(sp) && sp > 0 ? sp : 2;
-  const segs = v.base.replace(/\\/g, '/').split('/');
-  const spaceId = segs[segs.length - 1] ?? '';
+  // A variant's file name starts with its workspace id.
+  const spaceId = assetKey(v.base) ?? '';
   const out = Number(clip.outSec) || Number(clip.sourceDuration) || 0;
   const subIn = Math.round(v.inMs + (Number(clip.inSec) || 0) * 1000 * speed);
   const subOut = Math.round(v.inMs + out * 1000 * speed);

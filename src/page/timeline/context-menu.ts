@@ -8,7 +8,7 @@ import { state, missingSources, type Clip } from '../core/state.js';
 import { render, scheduleSave } from '../core/render.js';
 import { addMarker, removeMarker } from '../core/assets.js';
 import { clipFit, setClipFit, clipStartTime, removeClip, duplicateClip, splitClip } from '../core/timing.js';
-import { isImageSource } from '../core/utils.js';
+import { assetKey, isImageSource } from '../core/utils.js';
 import { copyId, describeClip, describeNarration, describeSegment, describeWord } from '../core/copyid.js';
 import { seekPlayheadTo } from '../playback/engine.js';
 import {
@@ -46,7 +46,7 @@ export function _setContextMenuBridges(b: Partial<ContextMenuBridges>): void {
 
 const item = (label: string, action: () => void, danger = false): MenuItem => ({ label, action, danger });
 const cut = (s: string, n: number): string => Array.from(s).slice(0, n).join('');
-const fileName = (p: string | null | undefined): string => String(p ?? '').split(/[/\\]/).pop() ?? '';
+const fileName = (p: string | null | undefined): string => assetKey(p) ?? '';
 
 /** Adds a picked video or still into the timeline at `t`, splitting the clip under it. */
 function insertPicked(t: number): Pick {
