@@ -349,18 +349,11 @@ export function parseRange(header: string | undefined, size: number): { start: n
 // small file would take anew.
 const SMALL_FILE = 256 * 1024;
 
-async function sendSmallFile(res: ServerResponse, fh: fs.promises.FileHandle, size: number, base: Record<string, string>, file: string): Promise<void> {
+async function sendSmallFile(res: ServerResponse, fh: fs.promises.FileHandle, base: Record<string, string>, file: string): Promise<void> {
   let body: Buffer;
   try {
-    const buf = Buffer.allocUnsafe(size);
-    let got = 0;
-    // A file that shrank since it was measured ends early; what was read is sent.
-    while (got < size) {
-      const { bytesRead } = await fh.read(buf, got, size - got, got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-    }
-    body = got === size ? buf : buf.subarray(0, got);
+    // What the file holds now is sent, should it have changed since it was measured.
+    body = await fh.readFile();
   } catch (err) {
     console.log('[dev-server] file read error:', (err as NodeJS.ErrnoException).code || errMsg(err), file);
     if (!res.headersSent) sendPlain(res, 500, 'error');
@@ -395,7 +388,7 @@ export async function sendFile(res: ServerResponse, file: string, rangeHeader?: 
     return;
   }
   const range = parseRange(rangeHeader, size);
-  if (!range && size <= SMALL_FILE) return sendSmallFile(res, fh, size, base, file);
+  if (!range && size <= SMALL_FILE) return sendSmallFile(res, fh, base, file);
   let stream: ReadStream;
   if (range) {
     res.writeHead(206, {
