@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeExclusive } from './_tool.js';
+import { cleanText, writeExclusive } from './_tool.js';
 
 export const SPEECH_MODEL = 'gemini-2.5-flash-preview-tts';
 export const SPEECH_VOICE = 'Kore';
@@ -102,7 +102,8 @@ export async function synthesize(text: string, s: SpeechSettings, timeoutMs: num
 function serviceReason(raw: string): string {
   try {
     const m = (JSON.parse(raw) as any)?.error?.message;
-    if (typeof m === 'string' && m) return ': ' + m.replace(/[\u0000-\u001f]+/g, ' ').slice(0, 200);
+    const reason = typeof m === 'string' ? cleanText(m) : '';
+    if (reason) return ': ' + reason.slice(0, 200);
   } catch { /* not JSON */ }
   return '';
 }

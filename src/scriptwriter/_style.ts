@@ -1,5 +1,6 @@
 // The style build demo's reading of the user's own builds: samples of their
 // spaces, the medians of the larger ones, and the clamped house plan.
+import { clamp } from '../server/ffmpeg-command.js';
 
 export interface SpaceModel { id: string; name?: unknown; model?: { slabs?: unknown[]; walls?: unknown[] } | null }
 
@@ -87,8 +88,6 @@ export function deriveStyle(spaces: SpaceModel[]): Style {
     topThree: rich.slice(0, 3).map((s) => ({ name: s.name, slabs: s.slabs, footprint: s.footprint, floors: s.floorsEst })),
   };
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function planOf(style: Style): Plan {
   return { x: clamp(style.medianFootprint.x, 4, 8), z: clamp(style.medianFootprint.z, 3, 6), floors: clamp(style.medianFloors, 2, 3) };

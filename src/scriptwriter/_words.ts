@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { isDir } from '../server/paths.js';
 import { home } from '../server/settings.js';
 
 export interface TimedWord { text: string; start: number; end: number }
@@ -128,7 +129,6 @@ export interface ModelChoice { model: string; folder: string | null; env: NodeJS
  * that name under WHISPER_MODELS_DIR, which also keeps the model loader offline.
  */
 export function resolveWhisperModel(model: string, env: NodeJS.ProcessEnv = process.env): ModelChoice {
-  const isDir = (p: string) => { try { return fs.statSync(p).isDirectory(); } catch { return false; } };
   if (isDir(model)) return { model, folder: path.resolve(model), env: { ...env } };
   const under = path.join(whisperModelsDir(env), model);
   if (isDir(under)) return { model: under, folder: under, env: { ...env, HF_HUB_OFFLINE: env.HF_HUB_OFFLINE ?? '1' } };
