@@ -16,7 +16,7 @@ import {
   _displayKind, isAudioUsed, removeMusic, setAudioKind, _callUpdateHover, _openInspectorFor, _cardIsExpanded,
   _toggleCardCollapsed,
 } from './music.js';
-import { setActiveAudio, audioSeek } from './channels.js';
+import { setActiveAudio, audioSeek, rangeOfEntry } from './channels.js';
 import { openMusicContextMenu, applyEntry } from './card-menu.js';
 
 export type MusicTab = 'all' | 'narration' | 'music' | 'unlabelled';
@@ -89,13 +89,6 @@ export function filterAudioEntries(
   return kept.sort((a, b) => (view.sort === 'dur-asc' ? dur(a) - dur(b) : dur(b) - dur(a)));
 }
 
-/** An entry's range: in = in_sec (0), out = out_sec, else duration (0). */
-export function entryRange(e: Pick<AudioEntry, 'in_sec' | 'out_sec' | 'duration'>): { in: number; out: number } {
-  const inS = Number(e.in_sec) || 0;
-  const out = e.out_sec != null ? Number(e.out_sec) || 0 : Number(e.duration) || 0;
-  return { in: inS, out };
-}
-
 /** The music entry whose playable length lies nearest the target; the earlier one on a tie. */
 export function closestLengthEntry(entries: readonly AudioEntry[], target: number): AudioEntry | null {
   if (!(target > 0) || !entries.length) return null;
@@ -103,8 +96,7 @@ export function closestLengthEntry(entries: readonly AudioEntry[], target: numbe
   let bestDiff = Infinity;
   for (const e of entries) {
     if (_displayKind(e) !== 'music') continue;
-    const r = entryRange(e);
-    let len = Math.max(0, r.out - r.in);
+    let len = rangeOfEntry(e).length;
     if (len === 0) len = Number(e.duration) || 0;
     if (len <= 0) continue;
     const diff = Math.abs(len - target);
@@ -120,9 +112,9 @@ export function closestLengthEntry(entries: readonly AudioEntry[], target: numbe
 export function trimBadgeText(e: AudioEntry): string | null {
   const d = Number(e.duration);
   if (e.duration == null || !Number.isFinite(d)) return null;
-  const r = entryRange(e);
+  const r = rangeOfEntry(e);
   if (!(r.in > 0.05 || d - r.out > 0.05)) return null;
-  return '▸ ' + fmtDurShort(Math.max(0, r.out - r.in));
+  return '▸ ' + fmtDurShort(r.length);
 }
 
 /** The fill of a saved cut's position bar, in percent with one decimal. */
@@ -153,7 +145,7 @@ const CUT_MATCH_SEC = 0.05 - 1e-9;
 /** True when a saved cut is the active music's range (both ends closer than 0.05 s). */
 export function isCutInUse(e: AudioEntry, cut: Pick<Marker, 'in_sec' | 'out_sec'>): boolean {
   if (state.activeAudio !== e.source) return false;
-  const r = entryRange(e);
+  const r = rangeOfEntry(e);
   return Math.abs(r.in - Number(cut.in_sec)) < CUT_MATCH_SEC && Math.abs(r.out - Number(cut.out_sec)) < CUT_MATCH_SEC;
 }
 
