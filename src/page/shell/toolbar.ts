@@ -10,6 +10,7 @@ import { totalDur } from '../core/timing.js';
 import { inspector, isInspectorOpen } from '../inspector/inspector.js';
 import { openVideoPicker } from '../library/video-picker.js';
 import { addClipAtPlayhead } from '../library/insert.js';
+import { orientationFromSize } from '../library/model.js';
 import { narrationApplyMute, musicLaneApplyMute } from '../timeline/audio-lanes.js';
 import { displayedSourceIsSplash } from '../preview/stage.js';
 import { renderExportPreview } from '../export/widget.js';
@@ -25,12 +26,6 @@ const storedOn = (key: string): boolean => _readStore(key) === '1';
 // ---------------------------------------------------------------------------
 // Formats
 
-export type Orientation = 'portrait' | 'landscape' | 'square';
-
-export function orientationOfRatio(r: number): Orientation {
-  return r < 0.85 ? 'portrait' : r > 1.15 ? 'landscape' : 'square';
-}
-
 /**
  * The question to ask before switching to format `key` with a source of
  * `w`×`h` in the inspector, or null when the switch crops nothing that matters.
@@ -38,10 +33,10 @@ export function orientationOfRatio(r: number): Orientation {
 export function orientationQuestion(w: number | undefined, h: number | undefined, key: string): string | null {
   const f = FORMATS[key];
   if (!f || !w || !h) return null;
-  const src = orientationOfRatio(w / h);
-  const fmt = orientationOfRatio(f.w / f.h);
-  if (src === 'square' || fmt === 'square' || src === fmt) return null;
-  const portrait = src === 'portrait';
+  const src = orientationFromSize(w, h);
+  const fmt = orientationFromSize(f.w, f.h);
+  if (src === 'square' || src === 'unknown' || fmt === 'square' || fmt === 'unknown' || src === fmt) return null;
+  const portrait = src === 'vertical';
   return `This is a ${portrait ? 'vertical' : 'wide'} video. Switching to ${f.label || key} crops it to the middle — you lose ${portrait ? 'the top and bottom' : 'the sides'}, and it'll probably look bad. Switch anyway?`;
 }
 
