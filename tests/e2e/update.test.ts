@@ -2,12 +2,10 @@
 // launcher and a published-build site on loopback over HTTPS.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
-import { ROOT, freePort, tempRoot } from '../helpers/server.js';
-import { atEnd } from '../helpers/cleanup.js';
+import { ROOT, type TestServer, startServer, tempRoot } from '../helpers/server.js';
 import { read } from '../helpers/files.js';
 import { type TestCA, type UpdateSite, itemsOf, makeTestCA, makeZip, md5, startUpdateSite } from '../helpers/update-site.js';
 
@@ -19,47 +17,24 @@ let ca: TestCA;
 let site: UpdateSite;
 let packageZip: Buffer;
 
-interface Install { url: string; root: string; proc: ChildProcess; log(): string }
-const installs: Install[] = [];
+const installs: TestServer[] = [];
 const pages: EditorPage[] = [];
 
 /** An installed build at 1.0.0: the launcher beside a copy of the built public folder. */
-async function install(): Promise<Install> {
+async function install(): Promise<TestServer> {
   const root = tempRoot('ondri-install-');
   cpSync(BUILT_PUBLIC, join(root, 'public'), { recursive: true });
   writeFileSync(join(root, 'public', 'version.txt'), '1.0.0');
   mkdirSync(join(root, 'launch'));
   copyFileSync(join(ROOT, 'app', 'launch', 'launcher.mjs'), join(root, 'launch', 'launcher.mjs'));
-  for (const d of ['home', 'media', 'music', 'state', 'downloads']) mkdirSync(join(root, d));
-  const port = await freePort();
-  const proc = spawn(process.execPath, [join(root, 'launch', 'launcher.mjs')], {
-    env: {
-      ...process.env, HOME: join(root, 'home'), ZB_PORT: String(port), ONDRI_NO_OPEN: '1',
-      ZB_MEDIA_DIR: join(root, 'media'), ZB_MUSIC_DIR: join(root, 'music'), ZB_STATE_FILE: join(root, 'state', 'zb-editor-state.json'),
-      ZB_DOWNLOADS_DIR: join(root, 'downloads'), ONDRI_UPDATE_BASE: site.base, NODE_EXTRA_CA_CERTS: ca.caFile,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  // The launcher passes its server's output on, "dev server:" line and all; it stops its server on SIGTERM.
+  const inst = await startServer({
+    root,
+    script: join(root, 'launch', 'launcher.mjs'),
+    env: { ONDRI_NO_OPEN: '1', ONDRI_UPDATE_BASE: site.base, NODE_EXTRA_CA_CERTS: ca.caFile },
   });
-  let out = '';
-  proc.stdout!.on('data', (d) => { out += d; });
-  proc.stderr!.on('data', (d) => { out += d; });
-  const inst = { url: `http://localhost:${port}`, root, proc, log: () => out };
   installs.push(inst);
-  atEnd(() => stop(inst));
-  const t0 = Date.now();
-  while (!out.includes('dev server: ')) {
-    if (Date.now() - t0 > 15000) throw new Error('server did not start:\n' + out);
-    await new Promise((r) => setTimeout(r, 50));
-  }
   return inst;
-}
-
-/** The launcher stops its server on SIGTERM, then ends itself. */
-function stop(i: Install): Promise<unknown> {
-  if (i.proc.exitCode !== null || i.proc.signalCode !== null) return Promise.resolve();
-  const done = new Promise((r) => i.proc.once('exit', r));
-  i.proc.kill('SIGTERM');
-  return done;
 }
 
 function publish(digest: string): void {
@@ -68,7 +43,7 @@ function publish(digest: string): void {
 }
 
 /** Records every text the update notice shows, across reloads of the tab. */
-async function openEditor(inst: Install, path = '/ondri-video-editor.html'): Promise<EditorPage & { applies: () => number; checks: () => number }> {
+async function openEditor(inst: TestServer, path = '/ondri-video-editor.html'): Promise<EditorPage & { applies: () => number; checks: () => number }> {
   // Opened on a path that loads no page script, so the recorder is in place before the editor loads.
   const p = await openPage(browser, inst, { path: '/no-page-here' });
   let applies = 0;
@@ -90,7 +65,7 @@ async function openEditor(inst: Install, path = '/ondri-video-editor.html'): Pro
 }
 
 const onNewBuild = (p: EditorPage, ms = 40000) => p.page.waitForFunction(() => !!document.querySelector('meta[name="ondri-test-build"]'), null, { timeout: ms });
-const exits = (inst: Install) => [...inst.log().matchAll(/dev-server exited \((.*?)\)/g)].map((m) => m[1]);
+const exits = (inst: TestServer) => [...inst.logs().matchAll(/dev-server exited \((.*?)\)/g)].map((m) => m[1]);
 
 beforeAll(async () => {
   ca = makeTestCA();
@@ -104,7 +79,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   for (const p of pages.splice(0)) await p.close();
-  for (const i of installs.splice(0)) await stop(i);
+  for (const i of installs.splice(0)) await i.stop();
   site.files.clear();
 });
 afterAll(async () => {
