@@ -2,7 +2,7 @@
 // grouped by type, camera mode and scene flag. A click on a group drops up to
 // five of its moments onto the video lane at the playhead, as one undo step.
 import type { Clip, LibraryItem, SidecarAction } from '../core/types.js';
-import { state, uid } from '../core/state.js';
+import { state } from '../core/state.js';
 import { render } from '../core/render.js';
 import { pushHistory } from '../core/undo.js';
 import { assetMetaFor } from '../core/assets.js';
@@ -10,7 +10,7 @@ import { probeMedia, escapeHtml, escapeAttr } from '../core/utils.js';
 import { openModal, placeMenuInViewport, type ModalHandle } from '../core/modal.js';
 import { clipStartTime, clipTimelineDur } from '../core/timing.js';
 import { isObj, actionSpanMs, cursorMsToVideoSecOf } from '../core/action-log.js';
-import { placeClip } from './insert.js';
+import { placeClip, spanClip } from './insert.js';
 
 /** How many moments one row click drops. */
 export const DROP_MAX = 5;
@@ -118,27 +118,18 @@ export function dropWindows(rec: Parameters<typeof cursorMsToVideoSecOf>[0], act
 /** Inserts one clip per action at the playhead, as one undo step; the last one is selected. */
 export async function dropActionsAsClips(lib: LibraryItem, actions: SidecarAction[]): Promise<void> {
   if (!actions || !actions.length) return;
-  pushHistory();
   const media = await probeMedia(lib.source);
   const probed = Number(media && media.duration);
   const wins = dropWindows(assetMetaFor(lib.source), actions, Number.isFinite(probed) && probed > 0 ? probed : 0, lib.duration);
+  // The undo step is taken only when something goes in, as the timeline stands then.
+  if (!wins.length) return;
+  pushHistory();
   // The clips go in one after another from the playhead, by the lane's timing
   // model, exactly as a marker clip would; the playhead itself stays.
   let t = Number(state.playheadTime) || 0;
   let last: Clip | null = null;
   for (const w of wins) {
-    const clip: Clip = {
-      id: uid(),
-      source: lib.source,
-      label: `${lib.label} · ${typeOf(w.action)}`,
-      sourceDuration: w.sourceDuration,
-      inSec: w.inSec,
-      outSec: w.outSec,
-      speed: 1,
-      density: 1,
-      comment: '',
-      crop: { x: 0, y: 0, w: 1, h: 1 },
-    };
+    const clip = spanClip(lib.source, `${lib.label} · ${typeOf(w.action)}`, w.sourceDuration, w.inSec, w.outSec);
     const idx = placeClip(state.clips, clip, t, w.outSec - w.inSec, t, true);
     t = clipStartTime(idx) + clipTimelineDur(clip);
     last = clip;

@@ -212,6 +212,11 @@ export async function addClipAtPlayhead(source: string, label: string): Promise<
 export interface MarkerLike { id?: string; in_sec: number; out_sec: number; label?: string; [k: string]: unknown }
 
 /** A clip spanning one interest marker, placed at the playhead like a whole source. */
+/** A clip of `inSec`–`outSec` of a source `sourceDuration` long, at normal speed and uncropped. */
+export function spanClip(source: string, label: string, sourceDuration: number, inSec: number, outSec: number): Clip {
+  return { id: uid(), source, label, sourceDuration, inSec, outSec, speed: 1, density: 1, comment: '', crop: { x: 0, y: 0, w: 1, h: 1 } };
+}
+
 export async function addMarkerAsClip(lib: { source: string; label?: string; duration?: number | null }, marker: MarkerLike): Promise<void> {
   pushHistory();
   const t0 = Number(state.playheadTime) || 0;
@@ -220,18 +225,7 @@ export async function addMarkerAsClip(lib: { source: string; label?: string; dur
   const mOut = Number(marker.out_sec) || 0;
   const dur = finitePos(media && media.duration) || finitePos(lib.duration) || mOut + 1;
   const baseLabel = lib.label ?? '';
-  const clip: Clip = {
-    id: uid(),
-    source: lib.source,
-    label: marker.label ? `${baseLabel} · ${marker.label}` : baseLabel,
-    sourceDuration: dur,
-    inSec: mIn,
-    outSec: Math.min(dur, mOut),
-    speed: 1,
-    density: 1,
-    comment: '',
-    crop: { x: 0, y: 0, w: 1, h: 1 },
-  };
+  const clip = spanClip(lib.source, marker.label ? `${baseLabel} · ${marker.label}` : baseLabel, dur, mIn, Math.min(dur, mOut));
   const len = Math.max(0, clip.outSec - clip.inSec);
   placeClip(state.clips, clip, t0, len, Number(state.playheadTime) || 0, true);
   selectAndAdvance(clip);
