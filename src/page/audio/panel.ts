@@ -43,11 +43,6 @@ let _musicFilterMenu: ModalHandle | null = null;
 export const REVEAL_RESTORE_MS = 170;
 export const FLASH_MS = 1600;
 
-/** The panel's current view settings (for tests and the filter popup). */
-export function _audioView(): AudioView & { pinned: string | null } {
-  return { tab: _musicTab, usage: _musicUsageFilter, date: _musicDateFilter, sort: _musicSortBy, pinned: _pinnedAudioSource };
-}
-
 // ---------------------------------------------------------------------------
 // Usage over every project: the project list lives in an area beside this one.
 

@@ -80,4 +80,3 @@ export function openVideoPicker(opts: { onPick?: Pick } = {}): void {
   });
 }
 
-export const isVideoPickerOpen = (): boolean => _open != null;

@@ -147,10 +147,6 @@ function section(s: (typeof SW_SECTIONS)[number]): HTMLElement {
   return box;
 }
 
-export function isScriptwriterOpen(): boolean {
-  return _open !== null;
-}
-
 /** Opens the panel; when it is open, closes it instead. */
 export function openScriptwriterPanel(): void {
   if (_open) {

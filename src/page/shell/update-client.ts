@@ -17,9 +17,7 @@ const TRIED_KEY = 'ondri-auto-update-tried-';
 let offered: string | null = null;
 let notice: HTMLDivElement | null = null;
 
-/** Reloads the page; tests of the pill swap it for a record of the call. */
-let reloadPage = (): void => { location.reload(); };
-export function _setReload(fn: () => void): void { reloadPage = fn; }
+const reloadPage = (): void => { location.reload(); };
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
