@@ -25,6 +25,11 @@ export function probeStreams(file: string): StreamInfo[] {
   return JSON.parse(out).streams;
 }
 
+/** The container's duration in seconds. */
+export function durationOf(file: string): number {
+  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
+}
+
 export interface Region { x: number; y: number; w: number; h: number }
 
 /** Regions of a 1920×1080 export: the watermark's corner, the centre, the overlays' lower line, testsrc's gradient. */

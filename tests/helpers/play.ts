@@ -55,12 +55,10 @@ export function builtSpace(id: string, name: string, count: number, x: number, z
 
 export interface StandIn {
   url: string;
-  store: string;
   logs(): string;
   exports(): Promise<Array<Record<string, unknown>>>;
   /** The stored spaces, as the stand-in keeps them on disk. */
   spaces(): Array<SeedSpace & { events: Ev[] }>;
-  stop(): Promise<void>;
 }
 
 export interface StandInOptions { spaces?: SeedSpace[]; faults?: string[]; signin?: boolean; env?: Record<string, string> }
@@ -69,16 +67,14 @@ export async function startStandIn(o: StandInOptions = {}): Promise<StandIn> {
   const dir = tempRoot('play-');
   const store = join(dir, 'store.json');
   writeFileSync(store, JSON.stringify({ spaces: o.spaces ?? [] }));
-  const { proc, url, logs } = await startListening(STAND_IN, {
+  const { url, logs } = await startListening(STAND_IN, {
     ...process.env, PLAY_STAND_IN_PORT: '0', PLAY_STAND_IN_STORE: store, PLAY_STAND_IN_SIGNIN: o.signin ? 'on' : 'off', PLAY_STAND_IN_FAULTS: (o.faults ?? []).join(','), ...o.env,
   }, 'stand-in play page');
   return {
     url,
-    store,
     logs,
     exports: async () => ((await (await fetch(new URL('/api/calls', url))).json()) as { exports: Array<Record<string, unknown>> }).exports,
     spaces: () => JSON.parse(readFileSync(store, 'utf8')).spaces,
-    stop: () => stopProc(proc),
   };
 }
 
@@ -92,6 +88,9 @@ export function driverBench(display: string, root = tempRoot('drivers-')): Bench
   mkdirSync(b.home, { recursive: true });
   return b;
 }
+
+/** The rest of the first output line that starts with `prefix`. */
+export const line = (out: string, prefix: string) => out.split('\n').find((l) => l.startsWith(prefix))?.slice(prefix.length);
 
 export interface RunResult { code: number | null; stdout: string; stderr: string; all: string }
 

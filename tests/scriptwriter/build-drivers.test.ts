@@ -3,15 +3,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { builtSpace, driverBench, replaySpace, runDriver, startDisplay, startStandIn, browsersOn, type Bench } from '../helpers/play.js';
+import { builtSpace, driverBench, line, replaySpace, runDriver, startDisplay, startStandIn, browsersOn, type Bench } from '../helpers/play.js';
 import { startServer } from '../helpers/server.js';
 import { probeStreams } from '../helpers/av.js';
 import { ls } from '../helpers/files.js';
 
 let display: string;
 beforeAll(async () => { display = await startDisplay(); });
-
-const line = (out: string, prefix: string) => out.split('\n').find((l) => l.startsWith(prefix))?.slice(prefix.length);
 
 describe('bot_build_and_export', () => {
   it('builds into a fresh space, saves video and log where the editor lists them', async () => {

@@ -4,15 +4,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { driverBench, runDriver, startDisplay, startStandIn, browsersOn, type Bench } from '../helpers/play.js';
+import { driverBench, line, runDriver, startDisplay, startStandIn, browsersOn, type Bench } from '../helpers/play.js';
 import { runTool, startSpeech } from '../helpers/speech.js';
 import { tempRoot } from '../helpers/cleanup.js';
 import { probeStreams } from '../helpers/av.js';
 
 let display: string;
 beforeAll(async () => { display = await startDisplay(); });
-
-const line = (out: string, prefix: string) => out.split('\n').find((l) => l.startsWith(prefix))?.slice(prefix.length);
 
 /** A 5 by 4 house of two floors, built and exported on the stand-in; its space id and action log. */
 async function builtHouse(b: Bench, url: string): Promise<{ id: string; log: string }> {

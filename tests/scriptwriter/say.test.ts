@@ -4,8 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { dirname, join } from 'node:path';
 import { runTool, startSpeech } from '../helpers/speech.js';
 import { tempRoot } from '../helpers/cleanup.js';
-import { probeStreams } from '../helpers/av.js';
-import { execFileSync } from 'node:child_process';
+import { durationOf, probeStreams } from '../helpers/av.js';
 import { phoneticText, readAnswer, speechRequest, speechSettings } from '../../src/scriptwriter/_speech.js';
 
 const KEY = 'sk-test-7f3a91';
@@ -22,10 +21,6 @@ function readWav(file: string) {
 }
 
 const pathOf = (stdout: string) => /^\[say\] (.+)$/m.exec(stdout)?.[1];
-
-function duration(file: string): number {
-  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
-}
 
 describe('say', () => {
   it.each([
@@ -96,7 +91,7 @@ describe('say', () => {
     }
     const w = readWav(wav);
     const pcmSeconds = w.dataBytes / 2 / w.rate;
-    expect(Math.abs(duration(mp3) - pcmSeconds)).toBeLessThan(0.05);
+    expect(Math.abs(durationOf(mp3) - pcmSeconds)).toBeLessThan(0.05);
     expect(probeStreams(mp3)[0]).toMatchObject({ codec_type: 'audio', codec_name: 'mp3' });
     expect(probeStreams(m4a)[0]).toMatchObject({ codec_type: 'audio', codec_name: 'aac' });
     expect(readdirSync(b.root).filter((n) => n.endsWith('.part'))).toEqual([]);

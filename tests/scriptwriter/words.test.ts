@@ -2,10 +2,10 @@
 // and the Whisper model lookup.
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { runTool, startSpeech } from '../helpers/speech.js';
 import { tempRoot } from '../helpers/cleanup.js';
+import { durationOf } from '../helpers/av.js';
 import { chooseEngine, finishWords, repairName, resolveWhisperModel } from '../../src/scriptwriter/_words.js';
 
 describe('whisper_words with pocketsphinx', () => {
@@ -25,7 +25,7 @@ describe('whisper_words with pocketsphinx', () => {
     expect(text).toBe(JSON.stringify(words));
     expect(r.stdout).toContain(`${words.length} words -> ${out}`);
     expect(words.length).toBeGreaterThan(5);
-    const audioSeconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', audio], { encoding: 'utf8' }).trim());
+    const audioSeconds = durationOf(audio);
     let last = 0;
     for (const w of words) {
       expect(Object.keys(w)).toEqual(['text', 'start', 'end']);
