@@ -10,11 +10,13 @@ import {
   renderLibrary, prebuildLibraryRows, setLibraryActive, addMarkerAsClip, showThumbPreview, moveThumbPreview, hideThumbPreview,
   openLibraryFilterPopup, toggleCollapseAllFolders, toggleLibraryFlatTime, openAddWorkspaceModal, _setRenderProps,
   onAddFileButtonClick, onFilePickerChange, onMusicPickerChange, revealSourceInLibrary, openArchiveReasonModal,
-  _setLibMenuBridges, _setVaultBridges, deleteSourceVideo,
+  _setLibMenuBridges, _setVaultBridges, deleteSourceVideo, openRenameModal, _setAfterRename, projectsUsingAudio, openAudioProjectsPopup,
 } from './library/index.js';
-import { addClipAtPlayhead } from './library/insert.js';
+import { addClipAtPlayhead, makeMediaClip } from './library/insert.js';
 import { tagChipsHtml, openTagPicker } from './library/tags.js';
-import { discoverMediaFromServer, fetchMediaListing, listedUrlsOf, type MediaListingAnswer } from './library/media-discovery.js';
+import {
+  discoverMediaFromServer, fetchMediaListing, listedUrlsOf, workspaceIdFor, workspaceKorvaneIdFor, type MediaListingAnswer,
+} from './library/media-discovery.js';
 import {
   loadMusicLibrary, autoloadMusicFromFolder, _setUpdateHover, _setOpenInspector as _setMusicOpenInspector,
   _setLibCollapseHelpers, flushMusicLibrary, _setOnKindChanged, addMusic, removeMusic, type AudioEntry,
@@ -30,7 +32,7 @@ import { addSegmentAtPlayhead } from './timeline/sections.js';
 import { wireAudioLaneGestures } from './timeline/audio-lane-view.js';
 import {
   hydrateNarrationLane, hydrateMusicLane, _setRenderWordTrack, addMusicClip, addNarrationClip, removeMusicClip,
-  removeNarrationClip, laneId, useSourceAsNarration, useSourceAsMusic,
+  removeNarrationClip, laneId, useSourceAsNarration, useSourceAsMusic, narrationSeek, musicLaneSeek,
 } from './timeline/audio-lanes.js';
 import { wireMusicPlayer, _setRenderTimeline, _setOnNarrationAssigned, _setOnMusicAssigned, setActiveAudio } from './audio/channels.js';
 import { openInspector, closeInspector, isInspectorOpen, _setInspectorBridges, wireInspector } from './inspector/inspector.js';
@@ -39,12 +41,9 @@ import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
 } from './timeline/clip-ops.js';
-// ---- Notes, prompts and the scriptwriter: imports ----
 import { loadNotes, toggleNotesPanel, addNoteFor, copyText, _setNoteBridges } from './notes/notes.js';
 import { openScriptwriterPanel, mountScriptwriterIcon } from './notes/scriptwriter.js';
 import { expandWorkspace } from './library/model.js';
-import { switchProject } from './projects/projects.js';
-// ---- end of notes imports ----
 import { openPromptsModal } from './notes/prompts.js';
 import { openImageLibrary } from './library/image-library.js';
 import { initRecorder } from './shell/recorder.js';
@@ -58,35 +57,26 @@ import { playAll, pauseAll, rewindAll, seekPlayheadTo, clearSubtitle, _setPlayba
 import { musicLibrary, persistMusicLibrary } from './audio/store.js';
 import {
   loadProjectsFromStorage, applyCurrentProject, setProjects, setCurrentProjectId, snapshotState, persistProjects, _setProjectBridges,
-  _setOnProjectSwitched, getProjects, getCurrentProjectId,
+  _setOnProjectSwitched, getProjects, getCurrentProjectId, getProject, switchProject,
 } from './projects/projects.js';
 import { renderProjects, loadExportedBadges } from './projects/rail.js';
 import { wireContextMenuDismissal, _setMenuBridges } from './projects/menu.js';
 import { seedFromUrl, autoSeedAll, _setSeedBridges } from './projects/seeds.js';
 import { toMediaURL, probeDuration, cssEscape, _readStore, _writeStore } from './core/utils.js';
 import { state, runtime, BEAT_SNAP_KEY, FORMATS, DEFAULT_LIBRARY, uid, recolorClips, type Clip } from './core/state.js';
-// ---- Audio panel and card menu, copy-id descriptors, rename: imports (the panel's head is wired below, in wireAudioHead) ----
 import {
   setMusicTab, openMusicFilterPopup, findAudioMatchingLength, highlightMatchingAudio, _setAudioUsageBridges,
 } from './audio/panel.js';
 import { _setOpenRenameModal } from './audio/card-menu.js';
 import { _setCopyIdBridges } from './core/copyid.js';
-import { openRenameModal, _setAfterRename, projectsUsingAudio, openAudioProjectsPopup } from './library/index.js';
-import { workspaceIdFor, workspaceKorvaneIdFor } from './library/media-discovery.js';
-import { getProject } from './projects/projects.js';
-import { narrationSeek, musicLaneSeek } from './timeline/audio-lanes.js';
-// ---- end of audio panel imports ----
 import { startUpdateClient } from './shell/update-client.js';
 import { wireToolbar, loadToolbarSettings, _applyWatermarkToDom } from './shell/toolbar.js';
 import { wireKeys } from './shell/keys.js';
 import { wireExportButton, runExport } from './export/client.js';
 import { renderExportPreview } from './export/widget.js';
-// ---- Timeline context menus, camera variants, image library, video picker: imports ----
 import { wireContextMenus } from './core/context-menu.js';
 import { _setContextMenuBridges } from './timeline/context-menu.js';
 import { openVideoPicker } from './library/video-picker.js';
-import { makeMediaClip } from './library/insert.js';
-// ---- end of context menu imports ----
 
 // Late-bound hand-overs between modules that would otherwise import each other.
 _setUpdateHover(updateHover);
