@@ -41,7 +41,7 @@ import { wireWordTrack, renderWordTrack } from './timeline/words.js';
 import {
   _setEmitHover, _setInspectorBridges as _setTimelineInspectorBridges, _setPreviewBridges, _setStripBridges,
 } from './timeline/clip-ops.js';
-import { loadNotes, toggleNotesPanel, addNoteFor, copyText, _setNoteBridges } from './notes/notes.js';
+import { loadNotes, toggleNotesPanel, addNoteFor, _setNoteBridges } from './notes/notes.js';
 import { openScriptwriterPanel, mountScriptwriterIcon } from './notes/scriptwriter.js';
 import { expandWorkspace } from './library/model.js';
 import { openPromptsModal } from './notes/prompts.js';
@@ -184,7 +184,7 @@ wireKeys();
 
 // ---- Projects: hand-overs to the project store, its menu and the seeds ----
 _setProjectBridges({ pauseAll, playAll, rewindAll, clearSubtitle, clearOverlay, overlayShowAt, setActiveAudio });
-_setMenuBridges({ addNoteFor, removeMusic, copyText });
+_setMenuBridges({ addNoteFor, removeMusic });
 _setSeedBridges({
   addMusic,
   findMusic: (source) => musicLibrary.find((e) => e.source === source),

@@ -26,13 +26,11 @@ export interface MenuBridges {
   addNoteFor(target: ProjectNoteTarget): void;
   /** Removes an audio file's entry from the audio library. */
   removeMusic(source: string): void;
-  copyText(text: string): void;
 }
 
 const _bridges: MenuBridges = {
   addNoteFor: () => {},
   removeMusic: () => {},
-  copyText: (text) => { void copyText(text); },
 };
 
 export function _setMenuBridges(b: Partial<MenuBridges>): void {
@@ -103,7 +101,7 @@ function copyButton(row: HTMLElement, title: string, text: string | null): void 
   b.addEventListener('click', (ev) => {
     ev.stopPropagation();
     if (!text) return;
-    _bridges.copyText(text);
+    void copyText(text);
     b.textContent = '✓';
     setTimeout(closeContextMenus, 500);
   });
