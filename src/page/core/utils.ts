@@ -65,20 +65,18 @@ export function servedOverHttp(): boolean {
 /** The address a video, image or audio element loads the file from. */
 export function toMediaURL(path: string | null | undefined): string {
   if (!path) return '';
-  const http = servedOverHttp();
-  const cache = http ? _urlsHttp : _urlsFile;
-  let url = cache.get(path);
+  let url = _urls.get(path);
   if (url === undefined) {
     // The library asks for the same few thousand addresses at every render.
-    if (cache.size >= URL_CACHE_MAX) cache.clear();
-    url = _mediaURL(path, http);
-    cache.set(path, url);
+    if (_urls.size >= URL_CACHE_MAX) _urls.clear();
+    url = _mediaURL(path, servedOverHttp());
+    _urls.set(path, url);
   }
   return url;
 }
 const URL_CACHE_MAX = 50_000;
-const _urlsHttp = new Map<string, string>();
-const _urlsFile = new Map<string, string>();
+// One document is served one way all its life, so one cache serves it.
+const _urls = new Map<string, string>();
 
 export interface ProbeResult {
   duration: number;
