@@ -4,7 +4,7 @@
 // clip then points at the new file with in = 0 and the same length, so its
 // timeline slot does not move.
 import { DEFAULT_MEDIA_DIR, type Clip } from '../core/state.js';
-import { render, scheduleSave } from '../core/render.js';
+import { render } from '../core/render.js';
 import { _mediaURL, assetKey } from '../core/utils.js';
 
 export interface CamVariant {
@@ -159,7 +159,6 @@ export async function _swapCamera(clip: Clip, mode: string): Promise<void> {
     clip.label = plan.prefix + camLabel(mode);
     setPending(clip, null);
     render();
-    scheduleSave();
   };
   // Set at once, so a second request while the first is being answered is ignored too.
   setPending(clip, mode);

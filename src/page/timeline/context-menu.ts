@@ -5,7 +5,7 @@
 // (they live in an area this one may not import).
 import { DIVIDER, registerMenuBuilder, type MenuItem } from '../core/context-menu.js';
 import { state, missingSources, type Clip } from '../core/state.js';
-import { render, scheduleSave } from '../core/render.js';
+import { render } from '../core/render.js';
 import { addMarker, removeMarker } from '../core/assets.js';
 import { clipFit, setClipFit, clipStartTime, removeClip, duplicateClip, splitClip } from '../core/timing.js';
 import { assetKey, isImageSource } from '../core/utils.js';
@@ -121,7 +121,6 @@ function framingItem(clip: Clip): MenuItem {
     const targets = many ? state.clips.filter((c) => multi.has(c.id)) : [clip];
     for (const c of targets) setClipFit(c, want);
     render();
-    scheduleSave();
   });
 }
 
