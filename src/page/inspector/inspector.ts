@@ -17,7 +17,7 @@ import { renderMusic } from '../audio/panel.js';
 import { addNoteFor, copyText } from '../notes/notes.js';
 import {
   resolveLength, packBands, bandBox, bandClickStart, scrubMinHeight, draftRange, wordsInRange, musicRange, timeAtX,
-  LOOP_HOLD_MS, REACH_TOL_SEC, MIN_LOOP_SEC, FRAME_STEP_SEC, LARGE_STEP_SEC,
+  markerScore, LOOP_HOLD_MS, REACH_TOL_SEC, MIN_LOOP_SEC, FRAME_STEP_SEC, LARGE_STEP_SEC,
 } from './rules.js';
 
 export interface InspectorState {
@@ -427,7 +427,7 @@ function renderBands(markers: Marker[]): void {
   for (const m of markers) {
     const row = placement.get(m.id) ?? 0;
     const b = bandBox(m, row, rows, D);
-    const score = Math.min(5, Math.max(1, Math.round(Number(m.score) || 3)));
+    const score = markerScore(m);
     const band = el('div', `insp-band s${score}`);
     band.dataset.mid = m.id;
     band.style.left = b.left + '%';
@@ -555,7 +555,7 @@ function renderMarkerList(markers: Marker[]): void {
   for (const m of markers) {
     const row = el('div', 'insp-mrow insp-marker-row');
     row.dataset.mid = m.id;
-    const score = Math.min(5, Math.max(1, Math.round(Number(m.score) || 3)));
+    const score = markerScore(m);
     const chips = _bridges.tagChipsHtml ? _bridges.tagChipsHtml(m.tags ?? []) : '';
     row.innerHTML = '<span class="insp-grip" draggable="true" title="Drag to reorder">⠿</span>'
       + `<span class="insp-mstars">${starsHtml(score, 'insp-mstar', '')}</span>`

@@ -13,6 +13,9 @@ export const WORD_MARGIN_SEC = 0.05;
 export const FRAME_STEP_SEC = 1 / 30;
 export const LARGE_STEP_SEC = 1;
 
+/** A cut's score as its bands and rows draw it: a whole 1 to 5, 3 when it has none. */
+export const markerScore = (m: Pick<Marker, 'score'>): number => Math.min(5, Math.max(1, Math.round(Number(m.score) || 3)));
+
 const pos = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : 0;
