@@ -8,6 +8,7 @@ import { render } from '../core/render.js';
 import { escapeHtml, escapeAttr } from '../core/utils.js';
 import { openModal, openConfirmModal } from '../core/modal.js';
 import { discoverMediaFromServer } from '../library/media-discovery.js';
+import { isNotesPanelOpen } from '../notes/notes.js';
 
 export interface RecorderSession {
   active: boolean;
@@ -128,8 +129,7 @@ export function classifyClick(target: Element | null): Logged | null {
 /** The panel open at this moment, by the order of precedence. */
 export function _activePanel(): string | null {
   if (document.querySelector('.sw-panel')) return 'scriptwriter';
-  const notes = document.getElementById('notes-panel');
-  if (notes && !notes.classList.contains('hide')) return 'notes';
+  if (isNotesPanelOpen()) return 'notes';
   if (document.querySelector('.vault-panel')) return 'vault';
   const insp = document.getElementById('inspector-top');
   if (insp && !insp.classList.contains('hide')) return 'inspector';
