@@ -471,7 +471,8 @@ function rowSignature(lib: LibRow, rec: Rec | null, ctx: RowContext, norm: strin
       : '')).join('\u0002')
     : markers.length;
   const nActions = rec && Array.isArray(rec.actions) ? rec.actions.length : 0;
-  const chips = rec && Array.isArray(rec.tags) && rec.tags.length ? tagChipsHtml(rec.tags) : '';
+  // The chips are drawn from the tags alone, so the tags stand for them.
+  const chips = rec && Array.isArray(rec.tags) ? rec.tags.length + ':' + rec.tags.map(String).join('\u0003') : '';
   return `${source}\u0000${lib.label}\u0000${lib.duration ?? rec?.duration}\u0000${marks}\u0000${ctx.usage.get(norm) ?? 0}\u0000${rec ? rec.color : ''}`
     + `\u0000${nActions}\u0000${rec && rec.sidecar_on_disk ? 1 : 0}\u0000${chips}\u0000${markerSig}`;
 }
