@@ -242,7 +242,8 @@ export function updateHover(): void {
   }
 }
 
-function drawnRowOf(source: string): HTMLElement | null {
+/** The first drawn list row of a source (either slash), or null. */
+export function drawnRowOf(source: string): HTMLElement | null {
   const list = document.getElementById('lib-list');
   if (!list) return null;
   const want = _normSrc(source);

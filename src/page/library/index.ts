@@ -12,7 +12,7 @@ import {
 import { libraryMatchesFilter, saveLibraryFilters } from './filters.js';
 import { renderLibrary } from './view.js';
 import { _setLibMenuBridges } from './menu.js';
-import { flashLibraryRow } from './hover.js';
+import { drawnRowOf, flashLibraryRow, _normSrc } from './hover.js';
 
 export { renderLibrary, prebuildLibraryRows } from './view.js';
 export {
@@ -89,24 +89,18 @@ export function toggleLibraryFlatTime(): boolean {
 }
 
 export function scrollLibraryToSource(source: string): void {
-  const want = String(source ?? '').replace(/\\/g, '/');
-  const lib = (S.library as LibRow[]).find((l) => l && String(l.source).replace(/\\/g, '/') === want);
+  const want = _normSrc(source);
+  const lib = (S.library as LibRow[]).find((l) => l && _normSrc(l.source) === want);
   if (!lib) return;
   const key = libGroupKeyOf(lib);
   if (_wsCollapsed.has(key)) {
     _wsCollapsed.delete(key);
     renderLibrary();
   }
-  const list = document.getElementById('lib-list');
-  if (!list) return;
-  for (const th of list.querySelectorAll<HTMLElement>('.lib-item .thumb[data-source]')) {
-    if (String(th.dataset.source).replace(/\\/g, '/') !== want) continue;
-    const row = th.closest<HTMLElement>('.lib-item');
-    if (!row) return;
-    row.scrollIntoView({ behavior: 'smooth', block: 'center' });
-    flashLibraryRow(row);
-    return;
-  }
+  const row = drawnRowOf(source);
+  if (!row) return;
+  row.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  flashLibraryRow(row);
 }
 
 /**
