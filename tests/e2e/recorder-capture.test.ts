@@ -73,9 +73,7 @@ afterAll(async () => {
 const TUT = () => join(srv.dirs.media, 'tutorials');
 
 async function open(): Promise<{ page: Page; close(): Promise<void> }> {
-  const ed = await openPage(browser, srv);
-  await ed.context.addInitScript(KEEP_STREAM);
-  await ed.page.reload();
+  const ed = await openPage(browser, srv, { initScript: KEEP_STREAM });
   await ed.page.waitForSelector('html[data-ready="1"]');
   await ed.page.evaluate(MOD_HOOK);
   return ed;

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip } from '../helpers/media.js';
-import { openEditor, projectStorage, MEDIA_ROOT, MOD_HOOK, type Rec } from '../helpers/editor.js';
+import { openEditor, projectStorage, MEDIA_ROOT, type Rec } from '../helpers/editor.js';
 
 let srv: TestServer;
 let browser: Browser;
@@ -38,13 +38,7 @@ const hook = <T>(page: Page, fn: (h: Hook) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(window.ondriRecorder)`) as Promise<T>;
 
 async function open(init?: string) {
-  const ed = await openEditor(browser, srv, { storage: storage() });
-  if (init) {
-    await ed.context.addInitScript(init);
-    await ed.page.reload();
-    await ed.page.waitForSelector('html[data-ready="1"]');
-    await ed.page.evaluate(MOD_HOOK);
-  }
+  const ed = await openEditor(browser, srv, { storage: storage(), ...(init ? { initScript: init } : {}) });
   await ed.page.waitForSelector('.lib-item');
   return ed;
 }
