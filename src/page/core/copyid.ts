@@ -56,22 +56,23 @@ const fmtSpeed = (v: number): string => String(v) + 'x';
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-/** "project=<id>" with the quoted name and "korvane=<id>" joined by blanks; "?" without a current project. */
-export function projectContext(p: DescribedProject | null = _bridges.currentProject()): string {
-  if (!p) return 'project=?';
+// "project=<id>", the quoted name, then "korvane=<id>" after `sep`.
+function projectLine(p: DescribedProject, sep: string): string {
   let s = 'project=' + p.id;
   if (nonEmpty(p.name)) s += ' "' + p.name + '"';
-  if (nonEmpty(p.korvaneId)) s += ' korvane=' + p.korvaneId;
+  if (nonEmpty(p.korvaneId)) s += sep + 'korvane=' + p.korvaneId;
   return s;
+}
+
+/** "project=<id>" with the quoted name and "korvane=<id>" joined by blanks; "?" without a current project. */
+export function projectContext(p: DescribedProject | null = _bridges.currentProject()): string {
+  return p ? projectLine(p, ' ') : 'project=?';
 }
 
 const withContext = (...parts: string[]): string => ['[' + projectContext() + ']', ...parts].join(SEP);
 
 export function describeProject(project: DescribedProject): string {
-  let s = 'project=' + project.id;
-  if (nonEmpty(project.name)) s += ' "' + project.name + '"';
-  if (nonEmpty(project.korvaneId)) s += SEP + 'korvane=' + project.korvaneId;
-  return s;
+  return projectLine(project, SEP);
 }
 
 export function describeClip(clip: Clip): string {
