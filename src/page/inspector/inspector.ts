@@ -6,7 +6,7 @@
 // draft as a marker. Calls into the library and the timeline come in as
 // bridges from the composition root.
 import { state } from '../core/state.js';
-import type { LibraryItem, Marker, Word } from '../core/types.js';
+import type { AudioEntry, LibraryItem, Marker, Word } from '../core/types.js';
 import { assetMetaFor, addMarker, updateMarker, removeMarker, persistAssetMeta } from '../core/assets.js';
 import { toMediaURL, isImageSource, assetKey, fmtSec, escapeHtml, escapeAttr, cssEscape, el, releaseMedia } from '../core/utils.js';
 import { pushHistory } from '../core/undo.js';
@@ -535,14 +535,19 @@ function useMarker(src: string, m: Marker): void {
     return;
   }
   if (e) {
-    e.in_sec = m.in_sec;
-    e.out_sec = m.out_sec;
-    persistMusicLibrary();
-    if (S.activeAudio === src) audioSeek(S.playheadTime || 0);
-    renderMusic();
+    setMusicRange(src, e, m.in_sec, m.out_sec);
     return;
   }
   void _bridges.addMarkerAsClip?.(libItemOf(src), m as never);
+}
+
+/** Makes a range the music entry's own; a playing channel follows it at once. */
+function setMusicRange(src: string, e: AudioEntry, inSec: number, outSec: number): void {
+  e.in_sec = inSec;
+  e.out_sec = outSec;
+  persistMusicLibrary();
+  if (S.activeAudio === src) audioSeek(S.playheadTime || 0);
+  renderMusic();
 }
 
 function renderMarkerList(markers: Marker[]): void {
@@ -733,11 +738,7 @@ function applyMusicRange(btn: HTMLElement): void {
   if (!src || !e) return;
   const L = Number(e.duration) > 0 ? Number(e.duration) : inspector.duration;
   const r = musicRange(inspector.draftIn, inspector.draftOut, L);
-  e.in_sec = r.in_sec;
-  e.out_sec = r.out_sec;
-  persistMusicLibrary();
-  if (S.activeAudio === src) audioSeek(S.playheadTime || 0);
-  renderMusic();
+  setMusicRange(src, e, r.in_sec, r.out_sec);
   btn.textContent = '✓ Applied';
   setTimeout(() => { btn.textContent = '♪ Use as music range'; }, 900);
 }
