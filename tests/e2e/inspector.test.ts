@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
-import { MEDIA_ROOT, MUSIC_ROOT } from '../helpers/editor.js';
+import { MEDIA_ROOT, MUSIC_ROOT, inPage } from '../helpers/editor.js';
 
 let srv: TestServer;
 let browser: Browser;
@@ -30,9 +30,6 @@ const NAMES = ['long.mp4', 'short.mp4', 'still.png'];
 const STORAGE = {
   'zb-editor-library-v1': JSON.stringify(NAMES.map((n) => ({ source: MEDIA_ROOT + n, label: n, duration: null }))),
 };
-
-const inPage = <T>(p: Page, body: string, arg?: unknown): Promise<T> =>
-  p.evaluate(`(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`) as Promise<T>;
 
 interface Insp { open: boolean; source: string | null; duration: number; currentTime: number; draftIn: number | null; draftOut: number | null }
 const insp = (p: Page) => inPage<Insp>(p, `return { ...(await import('/modules/inspector/inspector.js')).inspector };`);

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill } from '../helpers/media.js';
+import { inPage } from '../helpers/editor.js';
 
 let srv: TestServer;
 let browser: Browser;
@@ -67,11 +68,6 @@ async function reload(ed: EditorPage): Promise<string | undefined> {
   await discovered(ed.page);
   return lines.find((l) => l.startsWith('media-discovery'));
 }
-
-// Page modules are read in the page itself; the code goes as text so that the
-// test runner leaves its dynamic import alone.
-const inPage = <T>(p: Page, body: string, arg?: unknown): Promise<T> =>
-  p.evaluate(`(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`) as Promise<T>;
 
 interface PageState { library: Array<[string, string | null]>; clips: Array<Record<string, any>>; playheadTime: number; selectedClipId: string | null }
 const pageState = (p: Page) => inPage<PageState>(p, `

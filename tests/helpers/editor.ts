@@ -42,6 +42,13 @@ export function callModule<T = unknown>(page: Page, mod: string, fn: string, ...
 }
 
 /**
+ * Runs an async function body in the page, with `arg` (JSON) as its argument.
+ * The code goes as text, so that the test runner leaves its dynamic imports alone.
+ */
+export const inPage = <T>(p: Page, body: string, arg?: unknown): Promise<T> =>
+  p.evaluate(`(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`) as Promise<T>;
+
+/**
  * Waits until the page has drawn `n` more frames. Proves that something did not
  * happen (a loop, a late load callback) by the page's own progress, not by a
  * wall-clock pause that a busy machine can outrun.
