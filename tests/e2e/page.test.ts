@@ -90,7 +90,6 @@ describe('editor page', () => {
         expect(look.modules).toContain(`/modules/${m}.js`);
       }
 
-      await page.screenshot({ path: '/tmp/ondri-editor.png' });
       expect(ed.errors).toEqual([]);
     } finally {
       await ed.close();
