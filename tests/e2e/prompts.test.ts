@@ -90,6 +90,8 @@ describe('the prompt library', () => {
     expect(await btn.getAttribute('class')).toContain('copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await third.locator('pre').textContent());
     await page.clock.runFor(700);
+    // The button still reads "✓ Copied" from the first click; blank it so the poll waits for the second click's own answer.
+    await btn.evaluate((b) => { b.textContent = ''; });
     await btn.click();
     await expect.poll(() => btn.textContent()).toBe('✓ Copied');
     // 1200 ms after the first click the second still shows.
