@@ -176,6 +176,32 @@ describe('a library of a few hundred files', () => {
     await ed.close();
   });
 
+  it('rows a filter moves from far down into the view get their video', async () => {
+    // Two old takes, drawn near the end of the recent view, carry a tag.
+    const far = [files[1]!.name, files[201]!.name];
+    const assets = Object.fromEntries(far.map((n) => [n, { tags: ['Far'], usage_count: 0 }]));
+    const ed = await openPage(browser, srv, { storage: {
+      'zb-editor-library-v1': '[]',
+      'zb-editor-assets-v1': JSON.stringify({ version: 1, updated_at: new Date().toISOString(), assets }),
+    } });
+    const p = ed.page;
+    await p.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
+    await p.evaluate("import('/modules/library/index.js').then((lib) => lib.toggleLibraryFlatTime())");
+    expect(await scrollTop(p)).toBe(0);
+    for (const n of far) expect(await thumbOf(p, n)).toBe('thumb-lazy');
+    await markRows(p, far);
+
+    await p.click('#btn-lib-filter');
+    await p.locator('.lib-filter-item', { hasText: /^☐ Far$/ }).click();
+    await p.keyboard.press('Escape');
+    expect(await p.$$eval('#lib-list .lib-item', (rs) => rs.length)).toBe(2);
+    // The same row elements, now at the top of the list.
+    expect(await keptRows(p, far)).toEqual(far);
+    for (const n of far) await expect.poll(() => thumbOf(p, n)).toMatch(/^video:\/media\/Scene%20[AC]\/.*\.mp4#t=1$/);
+    expect(ed.errors).toEqual([]);
+    await ed.close();
+  });
+
   it('in the recent view a click moves the highlight between rows drawn far apart', async () => {
     const ed = await open();
     const p = ed.page;

@@ -435,12 +435,12 @@ function handOver(obs: IntersectionObserver, node: LazyNode): void {
 }
 
 /**
- * Hands pending row thumbnails to the observer; called after each list render.
- * Given the rows a render built, only theirs (rows kept from an earlier render
- * were handed over then); else every pending thumbnail of the list. Rows in a
- * block of the list are handed over once their block nears the view.
+ * Hands pending row thumbnails to the observer; called after each list render
+ * with the rows it put into blocks (rows left in place were handed over
+ * before). Rows of a block far from the view are handed over once their block
+ * nears it, and so are all rows of a block new to the list.
  */
-export function attachThumbObservers(fresh?: Iterable<ParentNode>): void {
+export function attachThumbObservers(placed: Iterable<ParentNode>): void {
   if (typeof document === 'undefined') return;
   const list = document.getElementById('lib-list');
   if (!list) return;
@@ -455,16 +455,15 @@ export function attachThumbObservers(fresh?: Iterable<ParentNode>): void {
   for (const b of [..._watchedBlocks]) {
     if (b.parentElement !== list) { blocks.unobserve(b); _watchedBlocks.delete(b); _nearBlocks.delete(b); }
   }
-  // Where rows are handed over now: the list's loose rows and its blocks near the view.
-  const now: ParentNode[] = [];
+  const near: ParentNode[] = [];
   for (const c of list.children) {
-    if (!c.classList.contains(LIST_BLOCK_CLASS)) { now.push(c); continue; }
-    if (!_watchedBlocks.has(c)) { _watchedBlocks.add(c); blocks.observe(c); } else if (_nearBlocks.has(c)) now.push(c);
+    if (!c.classList.contains(LIST_BLOCK_CLASS)) continue;
+    if (!_watchedBlocks.has(c)) { _watchedBlocks.add(c); blocks.observe(c); } else if (_nearBlocks.has(c)) near.push(c);
   }
-  const roots = fresh ? [...fresh] : now;
-  // Many new rows (a first render): one search per place is cheaper than one per row.
+  const roots = [...placed];
+  // Many new rows (a first render): one search per near block is cheaper than one per row.
   if (roots.length > 200) {
-    for (const root of now) for (const node of lazyThumbTargets(root)) handOver(obs, node);
+    for (const root of near) for (const node of lazyThumbTargets(root)) handOver(obs, node);
     return;
   }
   for (const root of roots) {

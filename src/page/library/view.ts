@@ -112,8 +112,6 @@ interface RowContext {
   used: Set<string>;
   selectedSource: string | null;
   recent: boolean;
-  /** Rows this render built (the others were kept from an earlier one). */
-  fresh: HTMLElement[];
 }
 
 /** A drawn row kept between renders, with what it was drawn from. */
@@ -155,7 +153,6 @@ function adoptList(list: HTMLElement): void {
     _rows = new WeakMap();
     _heads = new Map();
     _blocks = new Map();
-    _prebuilt = [];
     _rowPx = 0;
     _rowsList = list;
   }
@@ -189,13 +186,8 @@ function rowContext(): RowContext {
     used: new Set(clips.filter((c) => c && c.source).map((c) => c.source)),
     selectedSource: sel ? sel.source : null,
     recent: !!S.libraryFlatTime,
-    fresh: [],
   };
 }
-
-// Rows built ahead of a render (see `prebuildLibraryRows`), handed to the
-// thumbnail loader by the render that puts them in the list.
-let _prebuilt: HTMLElement[] = [];
 
 // A message rather than a timer: chained zero timers are held back 4 ms each.
 const nextTask = (): Promise<void> => new Promise((r) => {
@@ -242,7 +234,6 @@ export async function prebuildLibraryRows(sliceMs = 40): Promise<void> {
       if (!box.isConnected) placeChildren(box, nodes);
     }
   }
-  if (_rowsList === list) _prebuilt.push(...ctx.fresh);
   // The render that follows starts a task of its own.
   await nextTask();
 }
@@ -287,13 +278,16 @@ export function renderLibrary(): void {
     _heads = heads;
   }
   const blockEls: HTMLElement[] = [];
+  // Rows put into a block this render, drawn anew or moved from another: the
+  // thumbnail loader watches theirs if their block is near the view already.
+  const placed: Node[] = [];
   const nextBlocks = new Map<string, HTMLElement>();
   for (const b of blocks) {
     let box = _blocks.get(b.key);
     if (!box) box = el('div', LIST_BLOCK_CLASS);
     // Until a block has been laid out once the page sizes it by this guess.
     box.style.setProperty('contain-intrinsic-size', `auto ${Math.round(b.nodes.length * (_rowPx || ROW_GUESS_PX))}px`);
-    placeChildren(box, b.nodes);
+    placeChildren(box, b.nodes, placed);
     nextBlocks.set(b.key, box);
     blockEls.push(box);
   }
@@ -303,12 +297,7 @@ export function renderLibrary(): void {
   const count = document.getElementById('lib-count');
   if (count) count.textContent = `${(S.library as unknown[]).length} files`;
 
-  // Rows built ahead are handed over by the render that puts them in the list.
-  if (_prebuilt.length) {
-    for (const r of _prebuilt) if (r.isConnected) ctx.fresh.push(r);
-    _prebuilt = [];
-  }
-  try { attachThumbObservers(ctx.fresh); } catch (e) { console.warn('[library] thumbnails', e); }
+  try { attachThumbObservers(placed as ParentNode[]); } catch (e) { console.warn('[library] thumbnails', e); }
   try { renderArchivedPanel(); } catch (e) { console.warn('[library] archived panel', e); }
   // Setting the position lays the list out; only a changed one is set back.
   if (list.scrollTop !== scroll) list.scrollTop = scroll;
@@ -332,9 +321,9 @@ function learnRowHeight(blockEls: HTMLElement[]): void {
  * Makes the list's children exactly `want`, in order, touching only what
  * differs: nodes no longer wanted go, nodes already in place stay, and each
  * run of new or moved nodes goes in with one insertion (a first render is a
- * single insertion of the whole list).
+ * single insertion of the whole list). The nodes it puts in go to `placed`.
  */
-export function placeChildren(list: Element, want: readonly Node[]): void {
+export function placeChildren(list: Element, want: readonly Node[], placed?: Node[]): void {
   const keep = new Set(want);
   for (let n = list.firstChild; n;) {
     const next = n.nextSibling;
@@ -350,6 +339,7 @@ export function placeChildren(list: Element, want: readonly Node[]): void {
       continue;
     }
     (run ??= document.createDocumentFragment()).appendChild(n);
+    placed?.push(n);
   }
   if (run) list.insertBefore(run, cur);
 }
@@ -490,7 +480,6 @@ function rowNodes(want: Node[], lib: LibRow, ctx: RowContext, queue = true): voi
   if (!entry || entry.sig !== sig || entry.known !== known) {
     entry = { sig, source, url, norm, known, ...drawRow(lib, rec, url, norm, known, ctx) };
     _rows.set(lib, entry);
-    ctx.fresh.push(entry.row);
   }
   want.push(entry.row);
   if (entry.markers) want.push(entry.markers);
