@@ -450,11 +450,12 @@ function drawThumb(lib: LibRow, url: string, known: string, image: boolean, box:
 function rowSignature(lib: LibRow, rec: Rec | null, ctx: RowContext, norm: string): string {
   const source = lib.source;
   const markers: Rec[] = rec && Array.isArray(rec.interest_markers) ? rec.interest_markers : [];
-  const expanded = markers.length > 0 && libIsExpanded(source);
-  // The row marks of the marks table, one bit each.
+  const expanded = rowIsExpanded(source, rec);
+  // The row marks of the marks table, one bit each. The view is left out: it
+  // changes only the class list, which a kept row gets anew (see `rowNodes`).
   const marks = (ctx.used.has(source) ? 1 : 0) | (S.pinnedSource === source ? 2 : 0) | (expanded ? 4 : 0)
     | (S.hoverClipSource === source ? 8 : 0) | (!ctx.recent && ctx.selectedSource === source ? 16 : 0)
-    | (ctx.recent && S.libLastClicked === source ? 32 : 0) | (S.libActiveSource === source ? 64 : 0) | (ctx.recent ? 128 : 0);
+    | (ctx.recent && S.libLastClicked === source ? 32 : 0) | (S.libActiveSource === source ? 64 : 0);
   const markerSig = expanded
     ? markers.map((m) => (m && typeof m === 'object'
       ? [m.id, m.score, m.kind, m.label, m.in_sec, m.out_sec, isMarkerInComposition(source, m as any) ? 1 : 0].join('\u0001')
@@ -480,6 +481,10 @@ function rowNodes(want: Node[], lib: LibRow, ctx: RowContext, queue = true): voi
   if (!entry || entry.sig !== sig || entry.known !== known) {
     entry = { sig, source, url, norm, known, ...drawRow(lib, rec, url, norm, known, ctx) };
     _rows.set(lib, entry);
+  } else {
+    // Marks set on the page since (a hover, a click) may be stale now.
+    const cls = rowClass(source, rowIsExpanded(source, rec), rowColor(rec), ctx);
+    if (entry.row.className !== cls) entry.row.className = cls;
   }
   want.push(entry.row);
   if (entry.markers) want.push(entry.markers);
@@ -491,7 +496,6 @@ interface RowInfo {
   lib: LibRow;
   source: string;
   label: string;
-  recent: boolean;
   hasMarkers: boolean;
   nActions: number;
 }
@@ -524,13 +528,30 @@ function rowSkeleton(): HTMLElement {
   return (_rowSkeleton = row);
 }
 
-function drawRow(lib: LibRow, rec: Rec | null, url: string, norm: string, known: string, ctx: RowContext): { row: HTMLElement; markers: HTMLElement | null } {
+const rowIsExpanded = (source: string, rec: Rec | null): boolean =>
+  !!rec && Array.isArray(rec.interest_markers) && rec.interest_markers.length > 0 && libIsExpanded(source);
+
+const rowColor = (rec: Rec | null): string | null => (rec && typeof rec.color === 'string' && rec.color ? rec.color : null);
+
+/** The row's marks in one class list, in a fixed order. */
+function rowClass(source: string, expanded: boolean, color: string | null, ctx: RowContext): string {
   const { recent } = ctx;
+  return 'lib-item ' + (ctx.used.has(source) ? 'used' : 'unused')
+    + (S.pinnedSource === source ? ' pinned' : '')
+    + (expanded ? ' expanded' : '')
+    + (color ? ' tinted' : '')
+    + (S.hoverClipSource === source ? ' highlighted' : '')
+    + (!recent && ctx.selectedSource === source ? ' active-source' : '')
+    + (recent && S.libLastClicked === source ? ' lib-clicked' : '')
+    + (S.libActiveSource === source ? ' lib-active' : '');
+}
+
+function drawRow(lib: LibRow, rec: Rec | null, url: string, norm: string, known: string, ctx: RowContext): { row: HTMLElement; markers: HTMLElement | null } {
   const source = lib.source;
   const label = String(lib.label ?? '');
   const markers: Rec[] = rec && Array.isArray(rec.interest_markers) ? rec.interest_markers : [];
   const hasMarkers = markers.length > 0;
-  const expanded = hasMarkers && libIsExpanded(source);
+  const expanded = rowIsExpanded(source, rec);
 
   const row = rowSkeleton().cloneNode(true) as HTMLElement;
   const thumb = row.firstChild as HTMLElement;
@@ -541,16 +562,8 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, norm: string, known:
   const meta = body.lastChild as HTMLElement;
   const btns = row.lastChild as HTMLElement;
 
-  const color = rec && typeof rec.color === 'string' && rec.color ? rec.color : null;
-  // The row's marks in one class list, in a fixed order.
-  row.className = 'lib-item ' + (ctx.used.has(source) ? 'used' : 'unused')
-    + (S.pinnedSource === source ? ' pinned' : '')
-    + (expanded ? ' expanded' : '')
-    + (color ? ' tinted' : '')
-    + (S.hoverClipSource === source ? ' highlighted' : '')
-    + (!recent && ctx.selectedSource === source ? ' active-source' : '')
-    + (recent && S.libLastClicked === source ? ' lib-clicked' : '')
-    + (S.libActiveSource === source ? ' lib-active' : '');
+  const color = rowColor(rec);
+  row.className = rowClass(source, expanded, color, ctx);
   row.setAttribute('data-src', source);
   row.style.setProperty('--row-color', color || PASTELS[sourceColorIdx(source)] || '');
 
@@ -588,7 +601,7 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, norm: string, known:
       `In ${nProj} ${nProj > 1 ? 'projects' : 'project'} — hover to see which (highlighted on the left), click to open one and jump to this clip`),
     btns.firstChild);
   }
-  _rowInfo.set(row, { lib, source, label, recent, hasMarkers, nActions });
+  _rowInfo.set(row, { lib, source, label, hasMarkers, nActions });
 
   return { row, markers: expanded ? drawMarkerList(lib, markers) : null };
 }
@@ -665,7 +678,7 @@ function wireRowEvents(list: HTMLElement): void {
     if (within(row.querySelector(':scope > .lib-btns'), ev.target)) return;
     const { lib, source, label } = info;
     S.libLastClicked = source;
-    if (info.recent) {
+    if (S.libraryFlatTime) {
       row.closest('#lib-list')?.querySelectorAll('.lib-item.lib-clicked').forEach((r) => r.classList.remove('lib-clicked'));
       row.classList.add('lib-clicked');
     }

@@ -10,6 +10,7 @@ import {
 } from '../../../src/page/library/index.js';
 import { fmtMarkerLength, removeFromLibrary, placeChildren } from '../../../src/page/library/view.js';
 import { allKnownTags, openTagPicker, tagChipsHtml } from '../../../src/page/library/tags.js';
+import { updateHover } from '../../../src/page/library/hover.js';
 import type { Clip, LibraryItem } from '../../../src/page/core/types.js';
 
 const ROOT = 'C:/Users/Ondri/Videos/Selected videos';
@@ -284,6 +285,27 @@ describe('redrawing the list', () => {
     expect(document.querySelector(`.lib-item[data-src="${ROOT}/sp-1/a.mp4"] .tag-chip`)!.textContent).toBe('Fly');
     expect(document.querySelector(`.lib-item[data-src="${ROOT}/loose.mp4"] .thumb img`)!.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
     expect(document.querySelector(`.lib-item[data-src="${ROOT}/sp-2/c.mp4"]`)!.className).toBe('lib-item used');
+  });
+
+  it('a kept row takes the marks of now: one set on the page and cleared behind its back, and the view\'s own', () => {
+    state.library = lib.map((l) => l);
+    renderLibrary();
+    const rowOf = (n: string) => document.querySelector<HTMLElement>(`.lib-item[data-src="${ROOT}/${n}"]`)!;
+    const a = rowOf('sp-1/a.mp4');
+    // Hovering a clip marks its row on the page; a project switch clears the state without a word.
+    state.hoverClipSource = `${ROOT}/sp-1/a.mp4`;
+    updateHover();
+    expect(a.classList.contains('highlighted')).toBe(true);
+    state.hoverClipSource = null;
+    renderLibrary();
+    expect(rowOf('sp-1/a.mp4')).toBe(a);
+    expect(a.className).toBe('lib-item unused');
+    // The recent view moves the rows it has instead of drawing them again, with its own mark.
+    state.libLastClicked = `${ROOT}/sp-1/b.mp4`;
+    state.libraryFlatTime = true;
+    renderLibrary();
+    expect(rowOf('sp-1/a.mp4')).toBe(a);
+    expect(rowOf('sp-1/b.mp4').className).toBe('lib-item unused lib-clicked');
   });
 
   it('a folder rename left with Escape gets its title back; an unchanged header is kept', () => {
