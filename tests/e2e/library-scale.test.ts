@@ -85,6 +85,8 @@ describe('a library of a few hundred files', () => {
       expect(title).toBe(`C:/Users/Ondri/Videos/Selected videos/${label}`);
       expect(meta).toBe(label!.endsWith('.png') ? '🖼 image' : '–');
     }
+    // Only the list's first header sits flush at the top; each later folder keeps its gap.
+    expect(await p.$$eval('#lib-list .ws-header', (hs) => hs.slice(0, 3).map((h) => getComputedStyle(h).marginTop))).toEqual(['0px', '6px', '6px']);
     const listed = await p.evaluate("import('/modules/core/state.js').then((m) => m.state.library.length)") as number;
     expect(await p.textContent('#lib-count')).toBe(`${listed} files`);
     expect(await p.$$eval('#lib-list .lib-item', (rs) => rs.length)).toBe(listed);
