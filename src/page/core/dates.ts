@@ -1,13 +1,29 @@
 // Capture times read from file names, and the date ranges the library and the
 // audio panel filter by. Local time throughout: a range is the user's calendar day.
 
+import { assetKey } from './utils.js';
+
 const DAY_MS = 86_400_000;
+
+// Capture times by source: a name's date never changes, and the library's
+// sort, date filter and thumbnail queue ask for every row again and again.
+const _dates = new Map<string, number | null>();
+const DATE_CACHE_MAX = 50_000;
 
 /** The capture time a file name carries (local time), in ms, or null when undated. */
 export function fileDate(source: string | null | undefined): number | null {
   if (!source) return null;
   const s = String(source);
-  const name = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
+  let t = _dates.get(s);
+  if (t === undefined) {
+    if (_dates.size >= DATE_CACHE_MAX) _dates.clear();
+    t = dateOfName(assetKey(s) ?? '');
+    _dates.set(s, t);
+  }
+  return t;
+}
+
+function dateOfName(name: string): number | null {
   const d = /(\d{4})-(\d{2})-(\d{2})(?:[T_](\d{2})-(\d{2})-(\d{2}))?/.exec(name);
   if (d) {
     const dt = new Date(2000, 0, 1, 0, 0, 0, 0);

@@ -101,26 +101,13 @@ function dropDeparted(): void {
   }
 }
 
-// Capture times by source: a name's date never changes, and each pick weighs
-// every queued row of the library.
-const _dates: Map<string, number | null> = new Map();
-function cachedFileDate(source: string): number | null {
-  let d = _dates.get(source);
-  if (d === undefined) {
-    if (_dates.size > 100_000) _dates.clear();
-    d = fileDate(source);
-    _dates.set(source, d);
-  }
-  return d;
-}
-
 async function worker(): Promise<void> {
   for (;;) {
-    let lib = pickNextRow(state.library as LibraryItem[], _libQueue, _held, cachedFileDate);
+    let lib = pickNextRow(state.library as LibraryItem[], _libQueue, _held);
     if (!lib) {
       dropDeparted();
       updateLibProgress();
-      lib = pickNextRow(state.library as LibraryItem[], _libQueue, _held, cachedFileDate);
+      lib = pickNextRow(state.library as LibraryItem[], _libQueue, _held);
       if (!lib) return;
     }
     const source = lib.source;
