@@ -295,6 +295,32 @@ describe('image library', () => {
 });
 
 describe('video picker', () => {
+  it('a library of hundreds of videos loads only the cells near the view, and closing lets go of them', async () => {
+    const ep = await openProject({ clips: [vid('c1', 'a.mp4', { inSec: 0, outSec: 2 })] });
+    const { page } = ep;
+    try {
+      await page.evaluate(async (M) => {
+        const S = await (window as unknown as Mods).__mod('core/state');
+        S.state.library = Array.from({ length: 300 }, (_, i) => ({ source: `${M}many/take-${i}.mp4`, label: `Take ${i}`, duration: 6 }));
+      }, MEDIA_ROOT);
+      await rightClick(page, '.strip', 'right-end');
+      await choose(page, '🎬 Add video here');
+      await page.waitForSelector('.imglib-cell');
+      const loading = () => page.$$eval('.imglib-cell video', (vs) => vs.filter((v) => v.getAttribute('src')).map((v) => v.closest('.imglib-cell')!.getAttribute('data-i')));
+      expect(await page.locator('.imglib-cell video').count()).toBe(300);
+      await expect.poll(async () => (await loading()).length).toBeGreaterThan(0);
+      expect(await loading()).not.toContain('299');
+      expect((await loading()).length).toBeLessThan(100);
+      await page.$eval('.imglib-grid', (g) => { g.scrollTop = g.scrollHeight; });
+      await expect.poll(loading).toContain('299');
+      await page.evaluate(() => { (window as any).__cells = [...document.querySelectorAll('.imglib-cell video')]; });
+      await page.click('.imglib-close');
+      expect(await page.evaluate(() => ((window as any).__cells as HTMLVideoElement[]).filter((v) => v.getAttribute('src')).length)).toBe(0);
+    } finally {
+      await ep.close();
+    }
+  });
+
   it('the random pick gives a library video among those the filter shows, never a still', async () => {
     const ep = await openProject({ clips: [vid('c1', 'a.mp4', { inSec: 0, outSec: 2 })] });
     const { page } = ep;

@@ -3,8 +3,9 @@
 // rows the filter shows. The pool is taken when the picker opens.
 import { state, type LibraryItem } from '../core/state.js';
 import { assetMetaFor } from '../core/assets.js';
-import { escapeHtml, escapeAttr, isImageSource, toMediaURL } from '../core/utils.js';
+import { escapeHtml, escapeAttr, isImageSource, releaseMedia, toMediaURL } from '../core/utils.js';
 import { countText, openPickerShell, type PickerShell } from './image-library.js';
+import { LAZY_MARGIN_PX } from './thumbs.js';
 
 type Pick = (source: string, label: string) => void;
 
@@ -38,16 +39,28 @@ function cellHtml(r: LibraryItem, i: number): string {
   const thumb = assetMetaFor(r.source)?.thumb;
   const media = thumb
     ? '<img alt="" src="' + escapeAttr(thumb) + '">'
-    : '<video muted preload="metadata" src="' + escapeAttr(toMediaURL(r.source) + '#t=1') + '"></video>';
+    // The address is set once the cell nears the view: a library of thousands
+    // of videos would otherwise start them all loading at once.
+    : '<video muted preload="metadata" data-src="' + escapeAttr(toMediaURL(r.source) + '#t=1') + '"></video>';
   return '<button type="button" class="imglib-cell" data-i="' + i + '" title="' + escapeAttr((r.label || r.source) + ' — click to add here') + '">' +
     '<div class="imglib-thumb">' + media + '</div>' +
     '<div class="imglib-label">' + escapeHtml(videoName(r)) + '</div></button>';
 }
 
-function renderVideos(shell: PickerShell, pool: LibraryItem[]): LibraryItem[] {
+/** Lets go of the grid's videos, so cells no longer shown stop loading their files. */
+function releaseCells(grid: HTMLElement): void {
+  grid.querySelectorAll('video').forEach(releaseMedia);
+}
+
+function renderVideos(shell: PickerShell, pool: LibraryItem[], near: IntersectionObserver | null): LibraryItem[] {
   const shown = filterVideos(pool, shell.filter.value);
   shell.count.textContent = countText(shown.length, 'video');
+  near?.disconnect();
+  releaseCells(shell.grid);
   shell.grid.innerHTML = shown.length ? shown.map(cellHtml).join('') : '<div class="imglib-empty">No videos match.</div>';
+  shell.grid.querySelectorAll<HTMLVideoElement>('video[data-src]').forEach((v) => {
+    if (near) near.observe(v); else v.src = v.dataset.src!;
+  });
   return shown;
 }
 
@@ -57,18 +70,33 @@ export function openVideoPicker(opts: { onPick?: Pick } = {}): void {
     return;
   }
   const pool = videoPool(state.library);
+  let near: IntersectionObserver | null = null;
   const shell = openPickerShell({
     name: 'Add video', title: '🎬 Add a video', placeholder: 'Filter videos…',
     extra: '<button type="button" class="imglib-random" title="Add a random video from the library">🎲 Random</button>',
-    onClose: () => { if (_open === shell) _open = null; },
+    onClose: () => {
+      near?.disconnect();
+      releaseCells(shell.grid);
+      if (_open === shell) _open = null;
+    },
   });
   _open = shell;
-  let shown = renderVideos(shell, pool);
+  if (typeof IntersectionObserver !== 'undefined') {
+    near = new IntersectionObserver((entries) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        const v = e.target as HTMLVideoElement;
+        near!.unobserve(v);
+        v.src = v.dataset.src!;
+      }
+    }, { root: shell.grid, rootMargin: `${LAZY_MARGIN_PX}px` });
+  }
+  let shown = renderVideos(shell, pool, near);
   const pick = (r: LibraryItem): void => {
     shell.close();
     opts.onPick?.(r.source, r.label || '');
   };
-  shell.filter.addEventListener('input', () => { shown = renderVideos(shell, pool); });
+  shell.filter.addEventListener('input', () => { shown = renderVideos(shell, pool, near); });
   shell.overlay.querySelector('.imglib-random')!.addEventListener('click', () => {
     const r = randomPick(filterVideos(pool, shell.filter.value));
     if (r) pick(r);
