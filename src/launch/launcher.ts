@@ -48,7 +48,10 @@ function startServer(): void {
   // launcher that it ends itself after an online update.
   const c = spawn(process.execPath, [SERVER], { cwd: HERE, env: process.env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   child = c;
-  c.on('message', (m: { type?: string } | null) => { if (m?.type === 'update-restart') restartsItself = c; });
+  c.on('message', (m: { type?: string } | null) => {
+    if (m?.type === 'update-restart') restartsItself = c;
+    else if (m?.type === 'update-restart-withdrawn' && restartsItself === c) restartsItself = null;
+  });
   c.stdout!.on('data', (d: Buffer) => { process.stdout.write(d); append(d); });
   c.stderr!.on('data', (d: Buffer) => { process.stderr.write(d); append(d); });
   c.on('exit', (code, sig) => {

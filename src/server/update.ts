@@ -259,6 +259,10 @@ function announceRestart(): void {
   try { process.send?.({ type: 'update-restart' }); } catch { /* no channel */ }
 }
 
+function withdrawRestart(): void {
+  try { process.send?.({ type: 'update-restart-withdrawn' }); } catch { /* no channel */ }
+}
+
 let restartScheduled = false;
 
 /** Ends the process so that the supervisor starts the new script, never while an export runs. */
@@ -319,7 +323,13 @@ export const handleUpdateApply: Handler = async ({ req, res }) => {
 
     const backup = makeBackup(publicDir, local);
     announceRestart();
-    swapIn(staging, publicDir, path.join(work, 'old'));
+    try {
+      swapIn(staging, publicDir, path.join(work, 'old'));
+    } catch (e) {
+      // The swap was undone: this server runs on, and a later script change must restart it again.
+      withdrawRestart();
+      throw e;
+    }
     console.log(`[update] applied ${version ?? '(unknown version)'} over ${publicDir}; backup: ${backup}`);
     outcome = { status: 200, body: { ok: true, version, restarting: true }, restart: true };
   } catch (e) {

@@ -32,6 +32,17 @@ http.createServer((q, r) => {
   }, 600);
 }).listen(Number(process.env.ZB_PORT), '127.0.0.1');
 `;
+// Plays an update whose swap failed and was undone: it announces its own restart,
+// withdraws it, and runs on.
+const WITHDRAWING_SERVER = `
+import http from 'node:http';
+console.log('fixture withdrawing up ' + process.pid);
+http.createServer((q, r) => {
+  process.send?.({ type: 'update-restart' });
+  process.send?.({ type: 'update-restart-withdrawn' });
+  r.end('ok');
+}).listen(Number(process.env.ZB_PORT), '127.0.0.1');
+`;
 const CRASHING_SERVER = `console.log('fixture crash'); process.exit(3);`;
 // Takes requests at once but answers none during its first 3 s.
 const SLOW_SERVER = `
@@ -171,6 +182,16 @@ describe('browser launcher and the online update', () => {
     // A clean stop ends the new server too.
     r.proc.kill('SIGINT');
     expect(await r.exited).toBe(0);
+  });
+
+  it('after a failed update swap, a later change of the script restarts the server as usual', async () => {
+    const port = await freePort();
+    const r = await rig(WITHDRAWING_SERVER, { ZB_PORT: String(port), ONDRI_NO_OPEN: '1' });
+    await until(() => r.out().includes('fixture withdrawing up'));
+    await fetch(`http://127.0.0.1:${port}/apply`);
+    writeFileSync(r.script, listening('after the failed swap'));
+    await until(() => r.out().includes(' after the failed swap\n'));
+    expect(count(r.log(), 'dev-server script changed; restarting server')).toBe(1);
   });
 });
 
