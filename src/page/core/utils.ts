@@ -163,6 +163,9 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, 
 }
 
 /** Text for element content: "&", "<" and ">" as entities; quotes untouched. */
+/** "1 video", "2 videos": the count with its noun, plural unless exactly one. */
+export const countText = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? '' : 's'}`;
+
 export function escapeHtml(s: unknown): string {
   return asText(s).replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
 }

@@ -5,7 +5,7 @@
 // upload it lists the media folder again.
 import { DEFAULT_MUSIC_DIR } from '../core/state.js';
 import { render, DIRTY, persistLibrary } from '../core/render.js';
-import { isImageSource, escapeHtml } from '../core/utils.js';
+import { countText, isImageSource, escapeHtml } from '../core/utils.js';
 import { openMenuAt, openInputModal } from '../core/modal.js';
 import { postJson } from '../core/requests.js';
 import { addMusic } from '../audio/music.js';
@@ -30,15 +30,14 @@ export interface AddInReport {
   errors?: unknown[];
 }
 
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The message after an add-in, or null when there is nothing to tell (counts and no notes). */
 export function addInMessage(r: AddInReport): string | null {
   const files = Number(r.files) || 0;
   const folders = Number(r.folders) || 0;
   const counts: string[] = [];
-  if (files > 0) counts.push(plural(files, 'file'));
-  if (folders > 0) counts.push(plural(folders, 'folder'));
+  if (files > 0) counts.push(countText(files, 'file'));
+  if (folders > 0) counts.push(countText(folders, 'folder'));
   const notes: string[] = [];
   const note = (head: string, list: unknown[] | undefined): void => {
     if (Array.isArray(list) && list.length) notes.push(head + '\n' + list.map((e) => '• ' + String(e)).join('\n'));

@@ -3,7 +3,7 @@
 // tags per image and cached small thumbnails. A click hands the image to the
 // caller. The overlay, head and grid are shared with the video picker.
 import { DEFAULT_MEDIA_DIR } from '../core/state.js';
-import { escapeHtml, escapeAttr, toMediaURL, _readStore, _writeStore } from '../core/utils.js';
+import { countText, escapeHtml, escapeAttr, toMediaURL, _readStore, _writeStore } from '../core/utils.js';
 import { openInputModal } from '../core/modal.js';
 
 export const IMAGE_META_KEY = 'zb-editor-image-meta-v1';
@@ -58,8 +58,6 @@ export function groupImages(list: readonly ImageListEntry[]): Array<{ group: str
   }
   return [...by.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map((group) => ({ group, items: by.get(group)! }));
 }
-
-export const countText = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? '' : 's'}`;
 
 /** A tag answer split at commas, trimmed, without empty pieces. */
 export function parseTags(answer: string): string[] {

@@ -3,8 +3,8 @@
 // rows the filter shows. The pool is taken when the picker opens.
 import { state, type LibraryItem } from '../core/state.js';
 import { assetMetaFor } from '../core/assets.js';
-import { escapeHtml, escapeAttr, isImageSource, releaseMedia, toMediaURL } from '../core/utils.js';
-import { countText, openPickerShell, type PickerShell } from './image-library.js';
+import { countText, escapeHtml, escapeAttr, isImageSource, releaseMedia, toMediaURL } from '../core/utils.js';
+import { openPickerShell, type PickerShell } from './image-library.js';
 import { LAZY_MARGIN_PX } from './thumbs.js';
 
 type Pick = (source: string, label: string) => void;

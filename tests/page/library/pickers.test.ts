@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  IMAGE_META_KEY, IMAGE_THUMBS_KEY, imageSourceUnderRoot, filterImages, groupImages, countText, parseTags, boundThumbs,
+  IMAGE_META_KEY, IMAGE_THUMBS_KEY, imageSourceUnderRoot, filterImages, groupImages, parseTags, boundThumbs,
   loadImageMeta, imageMeta, imageThumb, setImageTags, _cacheThumb, type ImageListEntry,
 } from '../../../src/page/library/image-library.js';
 import { videoPool, filterVideos, randomPick, videoName } from '../../../src/page/library/video-picker.js';
 import { PREFIX } from '../../../src/page/core/mirror.js';
+import { countText } from '../../../src/page/core/utils.js';
 
 const ROOT = 'C:/Users/Ondri/Videos/Selected videos';
 
