@@ -324,7 +324,7 @@ export function _captureThumbFrame(v: HTMLVideoElement): void {
 /** Class of the light stand-in a row without a frame carries until it nears the view. */
 export const LAZY_PLACEHOLDER_CLASS = 'thumb-lazy';
 
-type LazyNode = HTMLVideoElement | HTMLImageElement | HTMLElement;
+type LazyNode = HTMLVideoElement | HTMLElement;
 
 /** The muted inline row video that loads nothing until it is given its pending address. */
 function lazyRowVideo(pending: string): HTMLVideoElement {
@@ -337,31 +337,28 @@ function lazyRowVideo(pending: string): HTMLVideoElement {
 }
 
 /**
- * Starts loading one lazy thumbnail element (a video or an image with a pending
- * address). A stand-in becomes the row's video first; the video loads only when
- * the server lists its file (else it waits, pending, for a later render).
+ * Starts loading one lazy thumbnail element (a video or a stand-in with a
+ * pending address). A stand-in becomes the row's video first; the video loads
+ * only when the server lists its file (else it waits, pending, for a later render).
  */
 export function _loadLazyThumb(node: LazyNode): void {
   const pending = node.dataset.src;
   if (!pending) return;
+  let v = node as HTMLVideoElement;
   if (node.classList.contains(LAZY_PLACEHOLDER_CLASS)) {
-    const v = lazyRowVideo(pending);
+    v = lazyRowVideo(pending);
     node.replaceWith(v);
     if (!isListedSource(v.closest<HTMLElement>('.thumb')?.dataset.source)) { _waitingForListing.add(v); return; }
-    node = v;
   }
-  if (node instanceof HTMLVideoElement) {
-    const v = node;
-    v.preload = 'metadata';
-    v.addEventListener('seeked', () => _captureThumbFrame(v), { once: true });
-    v.addEventListener('loadeddata', () => _captureThumbFrame(v), { once: true });
-  }
-  (node as HTMLVideoElement | HTMLImageElement).src = pending;
+  v.preload = 'metadata';
+  v.addEventListener('seeked', () => _captureThumbFrame(v), { once: true });
+  v.addEventListener('loadeddata', () => _captureThumbFrame(v), { once: true });
+  v.src = pending;
 }
 
 /** The row thumbnails of a list that still wait for their address, stand-ins included. */
 export function lazyThumbTargets(root: ParentNode): LazyNode[] {
-  return [...root.querySelectorAll<HTMLElement>(`.thumb video[data-src], .thumb img[data-src], .thumb .${LAZY_PLACEHOLDER_CLASS}[data-src]`)]
+  return [...root.querySelectorAll<HTMLElement>(`.thumb video[data-src], .thumb .${LAZY_PLACEHOLDER_CLASS}[data-src]`)]
     .filter((n) => !n.getAttribute('src'));
 }
 

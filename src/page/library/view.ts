@@ -117,10 +117,8 @@ interface RowContext {
 /** A drawn row kept between renders, with what it was drawn from. */
 interface RowEntry {
   sig: string;
-  /** The row's source and its media address, worked out once. */
   source: string;
-  url: string;
-  /** The source as project usage counts it. */
+  /** The source as project usage counts it, worked out once. */
   norm: string;
   /** The frame the thumbnail box was drawn with ('' for none). */
   known: string;
@@ -473,13 +471,12 @@ function rowNodes(want: Node[], lib: LibRow, ctx: RowContext, queue = true): voi
   const source = lib.source;
   const rec = assetMetaFor(source) as Rec | null;
   let entry = _rows.get(lib);
-  const same = !!entry && entry.source === source;
-  const url = same ? entry!.url : toMediaURL(source);
-  const norm = same ? entry!.norm : normSource(source);
+  const url = toMediaURL(source);
+  const norm = entry && entry.source === source ? entry.norm : normSource(source);
   const sig = rowSignature(lib, rec, ctx, norm);
   const known = knownFrame(url, rec);
   if (!entry || entry.sig !== sig || entry.known !== known) {
-    entry = { sig, source, url, norm, known, ...drawRow(lib, rec, url, norm, known, ctx) };
+    entry = { sig, source, norm, known, ...drawRow(lib, rec, url, norm, known, ctx) };
     _rows.set(lib, entry);
   } else {
     // Marks set on the page since (a hover, a click) may be stale now.
