@@ -124,11 +124,15 @@ describe('a library of a few hundred files', () => {
     const top = await scrollToRow(p, tagged);
     expect(top).toBeGreaterThan(2000);
     await markRows(p, [tagged, ...others]);
+    await expect.poll(() => thumbOf(p, tagged)).toMatch(/^video:/);
+    await p.$eval(`${rowSel(tagged)} .thumb video`, (v) => { (window as any).__oldVideo = v; });
 
     await p.click(`${rowSel(tagged)} .lib-tag`);
     await p.locator('.tag-pick .tag-opt', { hasText: /^Fly$/ }).click();
     await p.keyboard.press('Escape');
     expect(await p.textContent(`${rowSel(tagged)} .tag-chip`)).toBe('Fly');
+    // The row drawn anew lets go of the video its old element was loading.
+    expect(await p.evaluate(() => (window as any).__oldVideo.getAttribute('src'))).toBeNull();
     expect(await scrollTop(p)).toBe(top);
     expect(await keptRows(p, [tagged, ...others])).toEqual(others);
 

@@ -5,7 +5,7 @@
 // scroll position. File and record text reaches the page as text.
 import { state, PASTELS, sourceColorIdx } from '../core/state.js';
 import { assetMetaFor, persistAssetMeta, removeMarker, updateMarker } from '../core/assets.js';
-import { toMediaURL, isImageSource, el } from '../core/utils.js';
+import { toMediaURL, isImageSource, el, releaseMedia } from '../core/utils.js';
 import { openConfirmModal, openInputModal, openMenuAt } from '../core/modal.js';
 import { removeClips } from '../core/timing.js';
 import { getProjects, getCurrentProjectId } from '../projects/projects.js';
@@ -476,6 +476,9 @@ function rowNodes(want: Node[], lib: LibRow, ctx: RowContext, queue = true): voi
   const sig = rowSignature(lib, rec, ctx, norm);
   const known = knownFrame(url, rec);
   if (!entry || entry.sig !== sig || entry.known !== known) {
+    // The row drawn before goes: its video, if it had one, stops loading.
+    const old = entry?.row.querySelector<HTMLVideoElement>(':scope > .thumb > video');
+    if (old) releaseMedia(old);
     entry = { sig, source, norm, known, ...drawRow(lib, rec, url, norm, known, ctx) };
     _rows.set(lib, entry);
   } else {
