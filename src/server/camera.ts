@@ -102,11 +102,12 @@ function leaveLane(key: string): void {
 }
 
 /**
- * Scripts rendering now. They run in their own process group, so nothing ends them
- * with the server: it ends them itself, or they render on for minutes and leave a
- * half-written file in the media folder.
+ * Scripts rendering now, each with the removal of what it has written so far.
+ * They run in their own process group, so nothing ends them with the server: it
+ * ends them itself, or they render on for minutes; and a script ended mid-render
+ * leaves a half-written file in the media folder, which the library would list.
  */
-const running = new Set<number>();
+const running = new Map<number, () => void>();
 
 /** Kills the script and whatever it started (its own process group off Windows). */
 function killTree(pid: number | undefined, wait = false): void {
@@ -121,7 +122,10 @@ function killTree(pid: number | undefined, wait = false): void {
 
 /** Ends every running script with its children; for the server's own exit. */
 export function endCameraScripts(): void {
-  for (const pid of running) killTree(pid, true);
+  for (const [pid, dropPartial] of running) {
+    killTree(pid, true);
+    dropPartial();
+  }
   running.clear();
 }
 
@@ -158,7 +162,11 @@ function runScript(r: CameraRequest, jobId: string, done: () => void): void {
     return failWith(e);
   }
   const pid = child.pid;
-  if (pid) running.add(pid);
+  // Only a file written since this job started is its own; an earlier run's stays.
+  const dropPartial = () => {
+    try { if (fs.statSync(own).mtimeMs >= started) fs.rmSync(own, { force: true }); } catch { /* none written */ }
+  };
+  if (pid) running.set(pid, dropPartial);
   console.log(`[cam] rendering ${r.camMode} ${r.inMs}..${r.outMs} for ${r.spaceId}`);
   const collect = (d: Buffer) => {
     out += d.toString('utf8');
@@ -168,6 +176,7 @@ function runScript(r: CameraRequest, jobId: string, done: () => void): void {
   child.stderr!.on('data', collect);
   const timer = setTimeout(() => {
     killTree(child.pid);
+    dropPartial();
     console.warn(`[cam] FAILED ${jobId} timed out`);
     finish({ status: 'failed', error: `timed out after ${CAMERA.limitMs / 1000} s: ${out.slice(-ERROR_TAIL)}` });
   }, CAMERA.limitMs);

@@ -1,10 +1,11 @@
 // Stand-in for the 3D app's camera-render script: renders a short clip with ffmpeg
 // as "<spaceId>-<mode>-<speed>x.mp4" in <media folder>/<spaceId>, lasting the range
 // at the given speed. Switches per scene come from the JSON file named by
-// ONDRI_STANDIN_SWITCHES: { "<spaceId>": { delayMs, fail, noOutput, hang, noise } }.
+// ONDRI_STANDIN_SWITCHES: { "<spaceId>": { delayMs, fail, noOutput, hang, partial, noise } }
+// (with hang, partial first writes the start of its file, as a render cut short would).
 // Every run appends one JSON line to ONDRI_STANDIN_RUNS when that is set.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const [spaceId, speed] = process.argv.slice(2);
@@ -21,7 +22,14 @@ const record = (extra) => {
   }
 };
 
-if (sw.hang) { record({ hang: true }); setInterval(() => {}, 1000); }
+if (sw.hang) {
+  if (sw.partial) {
+    mkdirSync(join(media, spaceId), { recursive: true });
+    writeFileSync(join(media, spaceId, `${spaceId}-${mode}-${speed}x.mp4`), Buffer.alloc(1024));
+  }
+  record({ hang: true });
+  setInterval(() => {}, 1000);
+}
 else {
   if (sw.delayMs) await new Promise((r) => setTimeout(r, sw.delayMs));
   if (sw.noise) process.stdout.write(sw.noise);

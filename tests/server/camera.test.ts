@@ -177,15 +177,17 @@ describe('camera jobs without a usable script', () => {
     }
   });
 
-  it('a script that hangs is ended at the time limit and fails', async () => {
+  it('a script that hangs is ended at the time limit and fails, and its half-written file goes', async () => {
     const { CAMERA, startCameraJob, cameraJob } = await import('../../src/server/camera.js');
     const { S } = await import('../../src/server/settings.js');
     const root = tempRoot();
     mkdirSync(join(root, 'public'));
     copyFileSync(STANDIN, join(root, 'bot_export_modes.mjs'));
-    writeFileSync(join(root, 'switches.json'), JSON.stringify({ stuck: { hang: true } }));
+    writeFileSync(join(root, 'switches.json'), JSON.stringify({ stuck: { hang: true, partial: true } }));
     process.env.ONDRI_STANDIN_SWITCHES = join(root, 'switches.json');
     process.env.ONDRI_STANDIN_RUNS = join(root, 'runs.jsonl');
+    const media = process.env.ZB_MEDIA_DIR;
+    process.env.ZB_MEDIA_DIR = join(root, 'media');
     Object.assign(S, { PUBLIC_DIR: join(root, 'public'), MEDIA_DIR: join(root, 'media') });
     CAMERA.limitMs = 1500;
     try {
@@ -194,19 +196,21 @@ describe('camera jobs without a usable script', () => {
       expect((cameraJob(jobId) as { error: string }).error).toMatch(/^timed out after 1\.5 s: /);
       const pid = JSON.parse(read(join(root, 'runs.jsonl')).trim()).pid;
       await expect.poll(() => alive(pid)).toBe(false);
+      expect(ls(join(root, 'media', 'stuck'))).toEqual([]);
     } finally {
       delete process.env.ONDRI_STANDIN_SWITCHES;
       delete process.env.ONDRI_STANDIN_RUNS;
+      if (media === undefined) delete process.env.ZB_MEDIA_DIR; else process.env.ZB_MEDIA_DIR = media;
     }
   });
 });
 
 describe('camera scripts and the server\'s end', () => {
-  it('a script still rendering is ended when the server is stopped', async () => {
+  it('a script still rendering is ended when the server is stopped, and its half-written file goes', async () => {
     const root = tempRoot();
     mkdirSync(join(root, 'public'));
     copyFileSync(STANDIN, join(root, 'bot_export_modes.mjs'));
-    writeFileSync(join(root, 'switches.json'), JSON.stringify({ stuck: { hang: true } }));
+    writeFileSync(join(root, 'switches.json'), JSON.stringify({ stuck: { hang: true, partial: true } }));
     const runs = join(root, 'runs.jsonl');
     const other = await startServer({ root, env: { ZB_PUBLIC_DIR: join(root, 'public'), ONDRI_STANDIN_SWITCHES: join(root, 'switches.json'), ONDRI_STANDIN_RUNS: runs } });
     let pid = 0;
@@ -218,6 +222,7 @@ describe('camera scripts and the server\'s end', () => {
       // Stopped by its signal as before, not by an exit of its own.
       expect(other.proc.signalCode).toBe('SIGTERM');
       await expect.poll(() => alive(pid)).toBe(false);
+      expect(ls(join(other.dirs.media, 'stuck'))).toEqual([]);
     } finally {
       if (pid && alive(pid)) process.kill(-pid, 'SIGKILL');
       await other.dispose();
