@@ -144,6 +144,8 @@ async function pollJob(jobId: string): Promise<JobReply> {
     } catch { /* a failed poll counts as still running */ }
     if (reply.status === 'done') return reply;
     if (reply.status === 'failed') throw new Error(reply.error || 'render failed');
+    // The server keeps its jobs in memory only: after a restart no later poll can know this one.
+    if (reply.status === 'unknown') throw new Error('the server no longer has this render (it restarted)');
     if (Date.now() - t0 > CAMERA_TIMING.limitMs) throw new Error('timeout');
   }
 }
