@@ -6,6 +6,7 @@
 import { DEFAULT_MEDIA_DIR, type Clip } from '../core/state.js';
 import { render } from '../core/render.js';
 import { _mediaURL, assetKey } from '../core/utils.js';
+import { postJson } from '../core/requests.js';
 
 export interface CamVariant {
   base: string;
@@ -165,12 +166,9 @@ export async function _swapCamera(clip: Clip, mode: string): Promise<void> {
   // Set at once, so a second request while the first is being answered is ignored too.
   setPending(clip, mode);
   try {
-    const res = await fetch('/api/generate-camera', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ spaceId: plan.spaceId, speed: plan.speed, inMs: plan.subIn, outMs: plan.subOut, camMode: mode }),
-    });
-    const reply = await readJson(res);
+    const r = await postJson('/api/generate-camera', { spaceId: plan.spaceId, speed: plan.speed, inMs: plan.subIn, outMs: plan.subOut, camMode: mode });
+    if (!r.ok) throw new Error(r.error);
+    const reply = (r.body ?? {}) as JobReply;
     if (reply.status === 'done') return apply(reply);
     if (reply.status !== 'running' || !reply.jobId) throw new Error(reply.error || 'could not start render');
     clip._camLabel = plan.prefix + '⏳ ' + camLabel(mode) + '…';
