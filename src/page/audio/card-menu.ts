@@ -13,7 +13,7 @@ import { openModal, openConfirmModal, placeMenuInViewport, type ModalHandle } fr
 import { describeAudio, copyId } from '../core/copyid.js';
 import { persistMusicLibrary } from './store.js';
 import { removeMusic } from './music.js';
-import { setActiveAudio, audioSeek, _redrawTimeline } from './channels.js';
+import { setActiveAudio, audioSeek, _redrawTimeline, rangeOfEntry } from './channels.js';
 
 let _musicCtxMenu: ModalHandle | null = null;
 
@@ -26,11 +26,10 @@ export function _setOpenRenameModal(fn: (entry: AudioEntry, kind: 'audio') => vo
 
 /** What the menu offers for an entry: a reset when trimmed, a cut when the range has a length. */
 export function cardMenuConditions(e: Pick<AudioEntry, 'in_sec' | 'out_sec' | 'duration'>): { trimmed: boolean; canSaveCut: boolean; in: number; out: number } {
-  const inS = Number(e.in_sec) || 0;
-  const out = e.out_sec != null ? Number(e.out_sec) || 0 : Number(e.duration) || 0;
+  const r = rangeOfEntry(e);
   const d = Number(e.duration);
-  const trimmed = inS > 0.05 || (e.out_sec != null && e.duration != null && Number.isFinite(d) && d !== 0 && d - Number(e.out_sec) > 0.05);
-  return { trimmed, canSaveCut: out > inS + 0.05, in: inS, out };
+  const trimmed = r.in > 0.05 || (e.out_sec != null && e.duration != null && Number.isFinite(d) && d !== 0 && d - Number(e.out_sec) > 0.05);
+  return { trimmed, canSaveCut: r.out > r.in + 0.05, in: r.in, out: r.out };
 }
 
 /** Takes the entry out of the library once the server has moved its file; else shows the server's word. */
