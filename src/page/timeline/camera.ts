@@ -117,10 +117,8 @@ export const isCamPending = (clip: Clip): boolean => _pending.has(clip);
 function setPending(clip: Clip, mode: string | null): void {
   if (mode) {
     _pending.set(clip, mode);
-    clip._camPending = mode;
   } else {
     _pending.delete(clip);
-    delete clip._camPending;
     delete clip._camLabel;
   }
 }
