@@ -242,6 +242,24 @@ describe('camera variants', () => {
     }
   });
 
+  it('a finished swap is its own undo step: undo brings the clip back as it was before the swap', async () => {
+    place(testClip({ seconds: 6 }), join(srv.dirs.media, 'sp-u'), 'sp-u-turntable-2x.mp4');
+    setSwitch('sp-u', { delayMs: 300 });
+    const ep = await openProject({ clips: [vid('c1', 'a.mp4', { outSec: 2 }), vid('cam', 'sp-u/sp-u-turntable-2x.mp4', { inSec: 0.5, outSec: 2, label: '2 · Turntable' })] });
+    const { page } = ep;
+    try {
+      await page.evaluate(async () => { (await (window as unknown as Mods).__mod('timeline/camera')).CAMERA_TIMING.pollMs = 150; });
+      const before = await clipsOf(page);
+      await rightClick(page, '#strip-track .clip[data-id="cam"]');
+      await choose(page, '🎥 Camera → Finished orbit');
+      await expect.poll(async () => (await clipsOf(page))[1]!.label, { timeout: 30_000 }).toBe('2 · Finished orbit');
+      expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/undo')).undo())).toBe(true);
+      expect(await clipsOf(page)).toEqual(before);
+    } finally {
+      await ep.close();
+    }
+  });
+
   it('a server that restarted during the render ends the wait at once and says why; the clip can be swapped again', async () => {
     // A server of its own, restarted over the same folders and port: the new one holds no job.
     const root = tempRoot();

@@ -3,8 +3,9 @@
 // asking the server to render the clip's exact sub-range in another mode; the
 // clip then points at the new file with in = 0 and the same length, so its
 // timeline slot does not move.
-import { DEFAULT_MEDIA_DIR, type Clip } from '../core/state.js';
+import { DEFAULT_MEDIA_DIR, state, type Clip } from '../core/state.js';
 import { render } from '../core/render.js';
+import { pushHistory } from '../core/undo.js';
 import { _mediaURL, assetKey } from '../core/utils.js';
 import { postJson } from '../core/requests.js';
 
@@ -153,6 +154,12 @@ export async function _swapCamera(clip: Clip, mode: string): Promise<void> {
   const plan = cameraPlan(clip, mode);
   if (!plan || isCamPending(clip)) return;
   const apply = (reply: JobReply): void => {
+    // An undo or a project switch during the render replaced the clip: the result has no place to go.
+    if (!state.clips.includes(clip)) {
+      setPending(clip, null);
+      return;
+    }
+    pushHistory();
     clip.source = swappedSource(plan.target, reply.mediaUrl);
     clip.inSec = 0;
     clip.outSec = plan.length;
