@@ -63,6 +63,7 @@ import { renderProjects, loadExportedBadges } from './projects/rail.js';
 import { wireContextMenuDismissal, _setMenuBridges } from './projects/menu.js';
 import { seedFromUrl, autoSeedAll, _setSeedBridges } from './projects/seeds.js';
 import { toMediaURL, probeDuration, cssEscape, _readStore, _writeStore } from './core/utils.js';
+import { mapPooled } from './core/pool.js';
 import { state, runtime, BEAT_SNAP_KEY, FORMATS, DEFAULT_LIBRARY, uid, recolorClips, type Clip } from './core/state.js';
 import {
   setMusicTab, openMusicFilterPopup, findAudioMatchingLength, highlightMatchingAudio, _setAudioUsageBridges,
@@ -203,6 +204,9 @@ export function seededWindow(d: number): { inSec: number; outSec: number } {
   return { inSec, outSec: Math.min(d, inSec + 3) };
 }
 
+/** How many first-run length probes run at once. */
+const FIRST_RUN_PROBES = 6;
+
 // A first run: the square format, and the showcase clips that could be
 // measured on the timeline of a single project "p1".
 async function startFirstProject(listing: Promise<MediaListingAnswer>): Promise<void> {
@@ -211,13 +215,14 @@ async function startFirstProject(listing: Promise<MediaListingAnswer>): Promise<
   state.outputWidth = square.w;
   state.outputHeight = square.h;
   setFrameSize();
-  // Measured all at once: one after another kept the first start waiting. A
-  // file the media folder's listing does not hold cannot be measured: it is
-  // not asked for (without a listing every row is tried).
+  // Measured a few at a time: one after another kept the first start waiting,
+  // and a stored library of hundreds of files must not start a decoder each at
+  // once. A file the media folder's listing does not hold cannot be measured:
+  // it is not asked for (without a listing every row is tried).
   const rows = [...state.library];
   const listed = listedUrlsOf(await listing);
-  const lengths = await Promise.all(rows.map((row) => (listed && !listed.has(toMediaURL(row.source))
-    ? 0 : probeDuration(row.source).catch(() => 0))));
+  const lengths = await mapPooled(rows, FIRST_RUN_PROBES, async (row) => (listed && !listed.has(toMediaURL(row.source))
+    ? 0 : probeDuration(row.source).catch(() => 0)));
   rows.forEach((row, i) => {
     const d = lengths[i]!;
     row.duration = Number.isFinite(d) && d > 0 ? d : 0;

@@ -241,6 +241,62 @@ describe('camera variants', () => {
       await ep.close();
     }
   });
+
+  it('a finished swap is its own undo step: undo brings the clip back as it was before the swap', async () => {
+    place(testClip({ seconds: 6 }), join(srv.dirs.media, 'sp-u'), 'sp-u-turntable-2x.mp4');
+    setSwitch('sp-u', { delayMs: 300 });
+    const ep = await openProject({ clips: [vid('c1', 'a.mp4', { outSec: 2 }), vid('cam', 'sp-u/sp-u-turntable-2x.mp4', { inSec: 0.5, outSec: 2, label: '2 · Turntable' })] });
+    const { page } = ep;
+    try {
+      await page.evaluate(async () => { (await (window as unknown as Mods).__mod('timeline/camera')).CAMERA_TIMING.pollMs = 150; });
+      const before = await clipsOf(page);
+      await rightClick(page, '#strip-track .clip[data-id="cam"]');
+      await choose(page, '🎥 Camera → Finished orbit');
+      await expect.poll(async () => (await clipsOf(page))[1]!.label, { timeout: 30_000 }).toBe('2 · Finished orbit');
+      expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/undo')).undo())).toBe(true);
+      expect(await clipsOf(page)).toEqual(before);
+    } finally {
+      await ep.close();
+    }
+  });
+
+  it('a server that restarted during the render ends the wait at once and says why; the clip can be swapped again', async () => {
+    // A server of its own, restarted over the same folders and port: the new one holds no job.
+    const root = tempRoot();
+    symlinkSync(join(ROOT, 'app', 'public'), join(root, 'public'));
+    copyFileSync(join(ROOT, 'tests', 'helpers', 'bot-export-modes.mjs'), join(root, 'bot_export_modes.mjs'));
+    const sw = join(root, 'switches.json');
+    writeFileSync(sw, JSON.stringify({ 'sp-r': { hang: true } }));
+    const env = { ZB_PUBLIC_DIR: join(root, 'public'), ONDRI_STANDIN_SWITCHES: sw };
+    const first = await startServer({ root, env });
+    place(testClip({ seconds: 6 }), join(first.dirs.media, 'sp-r'), 'sp-r-turntable-2x.mp4');
+    const ep = await openEditor(browser, first, {
+      storage: projectStorage({ formatKey: 'website', clips: [vid('cam', 'sp-r/sp-r-turntable-2x.mp4', { inSec: 0, outSec: 2, label: 'Turntable' })] }),
+    });
+    const { page } = ep;
+    const alerts: string[] = [];
+    page.on('dialog', (d) => { alerts.push(d.message()); void d.accept(); });
+    let second: TestServer | undefined;
+    try {
+      await page.evaluate(async () => { (await (window as unknown as Mods).__mod('timeline/camera')).CAMERA_TIMING.pollMs = 150; });
+      await rightClick(page, '#strip-track .clip[data-id="cam"]');
+      await choose(page, '🎥 Camera → Finished orbit');
+      await expect.poll(async () => (await clipsOf(page))[0]!._camLabel).toBe('⏳ Finished orbit…');
+      await first.stop();
+      second = await startServer({ root, port: first.port, env });
+      await expect.poll(() => alerts.length).toBe(1);
+      expect(alerts[0]).toBe('Camera “Finished orbit” failed: the server no longer has this render (it restarted)');
+      expect((await clipsOf(page))[0]).toMatchObject({ label: 'Turntable', source: MEDIA_ROOT + 'sp-r/sp-r-turntable-2x.mp4', inSec: 0, outSec: 2 });
+      expect((await clipsOf(page))[0]!._camLabel).toBeUndefined();
+      writeFileSync(sw, '{}');
+      await rightClick(page, '#strip-track .clip[data-id="cam"]');
+      await choose(page, '🎥 Camera → Finished orbit');
+      await expect.poll(async () => (await clipsOf(page))[0]!.label, { timeout: 30_000 }).toBe('Finished orbit');
+    } finally {
+      await ep.close();
+      await second?.stop();
+    }
+  });
 });
 
 describe('image library', () => {

@@ -219,6 +219,40 @@ describe('the record goes to the project that was exported', () => {
     expect(await widget(page)).toMatchObject({ outdated: false, flag: false });
     await p.close();
   });
+
+  it('a delete answered after a project switch leaves the other project\'s record, and the rail counts one export less', async () => {
+    const other = { file: 'Other-v3.mp4', version: 3 };
+    const storage = {
+      'zb-editor-projects-v1': JSON.stringify({
+        projects: [
+          { id: 'pd', name: 'Short lived', state: projectState({ ...SQUARE, clips: [vid('c1', 'a.mp4')] }) },
+          { id: 'po', name: 'Other', state: projectState({ ...SQUARE, clips: [vid('c1', 'b.mp4')], latestExport: other }) },
+        ],
+        currentProjectId: 'pd',
+      }),
+    };
+    const p = await openEditor(browser, srv, { storage });
+    const { page } = p;
+    const title = (id: string): Promise<string | null> => page.getAttribute(`.proj-btn[data-project-id="${id}"]`, 'title');
+    const live = (): Promise<Rec | null> => page.evaluate(async () => (await (window as unknown as Mods).__mod('core/state')).state.latestExport);
+    await exportThroughButton(page);
+    await page.waitForSelector('#export-preview:not(.hide) video.exp-thumb');
+    const file = (await live())!.file as string;
+    const kept = join(srv.dirs.media, 'exported', file);
+    await expect.poll(() => title('pd')).toContain(' · 1 export');
+    await page.click('#export-preview .exp-del');
+    await page.waitForSelector('.archive-modal');
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.archive-modal .am-go')!.click();
+      document.querySelector<HTMLElement>('.proj-btn[data-project-id="po"]')!.click();
+    });
+    await expect.poll(() => existsSync(kept)).toBe(false);
+    // The count is read again once the delete is answered, and the record that answer cleared is the deleted one only.
+    await expect.poll(() => title('pd')).not.toContain('export');
+    expect(await live()).toEqual(other);
+    expect(await widget(page)).toMatchObject({ hidden: false, thumb: '/media/exported/Other-v3.mp4#t=0.4' });
+    await p.close();
+  });
 });
 
 describe('the window hook', () => {

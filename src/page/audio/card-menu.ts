@@ -2,7 +2,7 @@
 // the range as a cut, rename, copy id, reset trim, colour, archive and delete.
 // Archive and delete take the entry out of the library only when the server
 // did the move; otherwise the file stays listed and the server's word is shown.
-import { state, PASTELS } from '../core/state.js';
+import { PASTELS } from '../core/state.js';
 import type { AudioEntry } from '../core/types.js';
 import { addMarker, assetMetaFor, persistAssetMeta } from '../core/assets.js';
 import { el } from '../core/utils.js';
@@ -11,9 +11,8 @@ import { pushHistory } from '../core/undo.js';
 import { postJson } from '../core/requests.js';
 import { openModal, openConfirmModal, placeMenuInViewport, type ModalHandle } from '../core/modal.js';
 import { describeAudio, copyId } from '../core/copyid.js';
-import { persistMusicLibrary } from './store.js';
 import { removeMusic } from './music.js';
-import { setActiveAudio, audioSeek, _redrawTimeline } from './channels.js';
+import { setActiveAudio, setEntryRange, _redrawTimeline, rangeOfEntry } from './channels.js';
 
 let _musicCtxMenu: ModalHandle | null = null;
 
@@ -26,11 +25,10 @@ export function _setOpenRenameModal(fn: (entry: AudioEntry, kind: 'audio') => vo
 
 /** What the menu offers for an entry: a reset when trimmed, a cut when the range has a length. */
 export function cardMenuConditions(e: Pick<AudioEntry, 'in_sec' | 'out_sec' | 'duration'>): { trimmed: boolean; canSaveCut: boolean; in: number; out: number } {
-  const inS = Number(e.in_sec) || 0;
-  const out = e.out_sec != null ? Number(e.out_sec) || 0 : Number(e.duration) || 0;
+  const r = rangeOfEntry(e);
   const d = Number(e.duration);
-  const trimmed = inS > 0.05 || (e.out_sec != null && e.duration != null && Number.isFinite(d) && d !== 0 && d - Number(e.out_sec) > 0.05);
-  return { trimmed, canSaveCut: out > inS + 0.05, in: inS, out };
+  const trimmed = r.in > 0.05 || (e.out_sec != null && e.duration != null && Number.isFinite(d) && d !== 0 && d - Number(e.out_sec) > 0.05);
+  return { trimmed, canSaveCut: r.out > r.in + 0.05, in: r.in, out: r.out };
 }
 
 /** Takes the entry out of the library once the server has moved its file; else shows the server's word. */
@@ -54,11 +52,8 @@ export async function trashAudio(e: AudioEntry): Promise<boolean> {
 }
 
 function resetTrim(e: AudioEntry): void {
-  e.in_sec = 0;
   const d = Number(e.duration);
-  e.out_sec = e.duration != null && Number.isFinite(d) && d !== 0 ? d : null;
-  persistMusicLibrary();
-  if (e.source === state.activeAudio || e.source === state.activeNarration) audioSeek(state.playheadTime || 0);
+  setEntryRange(e, 0, e.duration != null && Number.isFinite(d) && d !== 0 ? d : null);
   render(DIRTY.MUSIC);
   _redrawTimeline();
 }

@@ -7,7 +7,7 @@ import { state } from '../core/state.js';
 import type { AudioEntry } from '../core/types.js';
 import { toMediaURL } from '../core/utils.js';
 import { render, DIRTY } from '../core/render.js';
-import { entryOf } from './store.js';
+import { entryOf, persistMusicLibrary } from './store.js';
 import { analyzeAndCache } from './analysis.js';
 import { followCheck, followStart } from './follow.js';
 
@@ -178,6 +178,17 @@ export function audioSeek(t: number): void {
       /* a refused seek */
     }
   });
+}
+
+/**
+ * Makes a window the entry's own and stores it; a channel that plays the entry
+ * (music, or narration played whole) follows it at once.
+ */
+export function setEntryRange(e: AudioEntry, inSec: number, outSec: number | null): void {
+  e.in_sec = inSec;
+  e.out_sec = outSec;
+  persistMusicLibrary();
+  if (e.source === state.activeAudio || e.source === state.activeNarration) audioSeek(state.playheadTime || 0);
 }
 
 /** Pauses both players, active or not. */

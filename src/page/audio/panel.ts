@@ -11,12 +11,12 @@ import { el, fmtDurShort } from '../core/utils.js';
 import { registerRender } from '../core/render.js';
 import { totalDur } from '../core/timing.js';
 import { openConfirmModal, openMenuAt, type ModalHandle } from '../core/modal.js';
-import { musicLibrary, persistMusicLibrary } from './store.js';
+import { musicLibrary } from './store.js';
 import {
   _displayKind, isAudioUsed, removeMusic, setAudioKind, _callUpdateHover, _openInspectorFor, _cardIsExpanded,
   _toggleCardCollapsed,
 } from './music.js';
-import { setActiveAudio, audioSeek, rangeOfEntry } from './channels.js';
+import { setActiveAudio, setEntryRange, rangeOfEntry } from './channels.js';
 import { openMusicContextMenu, applyEntry } from './card-menu.js';
 
 export type MusicTab = 'all' | 'narration' | 'music' | 'unlabelled';
@@ -301,11 +301,8 @@ function cutRow(e: AudioEntry, cut: Marker): HTMLElement {
   use.type = 'button';
   use.addEventListener('click', (ev) => {
     ev.stopPropagation();
-    e.in_sec = inS;
-    e.out_sec = outS;
-    persistMusicLibrary();
+    setEntryRange(e, inS, outS);
     if (state.activeAudio !== e.source) setActiveAudio(e.source);
-    else audioSeek(state.playheadTime || 0);
     renderMusic();
   });
   row.append(star, label, pos, use);

@@ -5,7 +5,7 @@
 // both at once.
 import { state, DEFAULT_WATERMARK_TEXT } from '../core/state.js';
 import type { Clip, LatestExport, MusicClip, OverlayClip } from '../core/types.js';
-import { clipFit, isShadowClip, slotClipIdx } from '../core/timing.js';
+import { clipFit, clipSpeed, isShadowClip, slotClipIdx } from '../core/timing.js';
 import { slotBounds } from '../playback/engine.js';
 import { scheduleSave } from '../core/render.js';
 import { blankProjectState, getCurrentProjectId, getProjects, persistProjects, type Project } from '../projects/projects.js';
@@ -76,10 +76,10 @@ function clipEntry(c: Clip, lead: number, slotLen: number | null): ExportClipEnt
       lead,
     };
   }
-  const speed = num(c.speed) || 1;
+  const speed = clipSpeed(c);
   const inSec = num(c.inSec);
   let outSec = num(c.outSec);
-  if (slotLen !== null) outSec = tidy(Math.min(outSec, inSec + slotLen * Math.max(0.1, speed)));
+  if (slotLen !== null) outSec = tidy(Math.min(outSec, inSec + slotLen * speed));
   return { source: c.source, inSec, outSec, speed, fit: clipFit(c), originalSound: !!c.originalSound, lead };
 }
 

@@ -7,6 +7,7 @@ import { openConfirmModal } from '../core/modal.js';
 import { el } from '../core/utils.js';
 import { postJson } from '../core/requests.js';
 import { currentProjectSig } from './signature.js';
+import { loadExportedBadges } from '../projects/rail.js';
 
 export const FLAG_TITLE = 'You edited the project since this export — re-export to refresh';
 const COPIED_MS = 1200;
@@ -60,6 +61,10 @@ async function deleteExport(file: string): Promise<void> {
     alert(`Could not delete "${file}": ${r.error}`);
     return;
   }
+  // The server dropped the export's record too: the rail's counts are read again.
+  if (r.ok) void loadExportedBadges();
+  // A project switched to while the request ran keeps its own record.
+  if (state.latestExport?.file !== file) return;
   state.latestExport = null;
   scheduleSave();
   renderExportPreview();

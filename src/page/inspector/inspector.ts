@@ -11,8 +11,8 @@ import { assetMetaFor, addMarker, updateMarker, removeMarker, persistAssetMeta }
 import { toMediaURL, isImageSource, assetKey, fmtSec, escapeHtml, escapeAttr, cssEscape, el, releaseMedia } from '../core/utils.js';
 import { pushHistory } from '../core/undo.js';
 import { snapToTimes } from '../core/timing.js';
-import { entryOf, persistMusicLibrary } from '../audio/store.js';
-import { audioSeek } from '../audio/channels.js';
+import { entryOf } from '../audio/store.js';
+import { setEntryRange } from '../audio/channels.js';
 import { renderMusic } from '../audio/panel.js';
 import { addNoteFor, copyText } from '../notes/notes.js';
 import {
@@ -535,18 +535,15 @@ function useMarker(src: string, m: Marker): void {
     return;
   }
   if (e) {
-    setMusicRange(src, e, m.in_sec, m.out_sec);
+    setMusicRange(e, m.in_sec, m.out_sec);
     return;
   }
   void _bridges.addMarkerAsClip?.(libItemOf(src), m as never);
 }
 
 /** Makes a range the music entry's own; a playing channel follows it at once. */
-function setMusicRange(src: string, e: AudioEntry, inSec: number, outSec: number): void {
-  e.in_sec = inSec;
-  e.out_sec = outSec;
-  persistMusicLibrary();
-  if (S.activeAudio === src) audioSeek(S.playheadTime || 0);
+function setMusicRange(e: AudioEntry, inSec: number, outSec: number): void {
+  setEntryRange(e, inSec, outSec);
   renderMusic();
 }
 
@@ -738,7 +735,7 @@ function applyMusicRange(btn: HTMLElement): void {
   if (!src || !e) return;
   const L = Number(e.duration) > 0 ? Number(e.duration) : inspector.duration;
   const r = musicRange(inspector.draftIn, inspector.draftOut, L);
-  setMusicRange(src, e, r.in_sec, r.out_sec);
+  setMusicRange(e, r.in_sec, r.out_sec);
   btn.textContent = '✓ Applied';
   setTimeout(() => { btn.textContent = '♪ Use as music range'; }, 900);
 }

@@ -3,9 +3,11 @@
 // asking the server to render the clip's exact sub-range in another mode; the
 // clip then points at the new file with in = 0 and the same length, so its
 // timeline slot does not move.
-import { DEFAULT_MEDIA_DIR, type Clip } from '../core/state.js';
+import { DEFAULT_MEDIA_DIR, state, type Clip } from '../core/state.js';
 import { render } from '../core/render.js';
+import { pushHistory } from '../core/undo.js';
 import { _mediaURL, assetKey } from '../core/utils.js';
+import { postJson } from '../core/requests.js';
 
 export interface CamVariant {
   base: string;
@@ -116,10 +118,8 @@ export const isCamPending = (clip: Clip): boolean => _pending.has(clip);
 function setPending(clip: Clip, mode: string | null): void {
   if (mode) {
     _pending.set(clip, mode);
-    clip._camPending = mode;
   } else {
     _pending.delete(clip);
-    delete clip._camPending;
     delete clip._camLabel;
   }
 }
@@ -144,6 +144,8 @@ async function pollJob(jobId: string): Promise<JobReply> {
     } catch { /* a failed poll counts as still running */ }
     if (reply.status === 'done') return reply;
     if (reply.status === 'failed') throw new Error(reply.error || 'render failed');
+    // The server keeps its jobs in memory only: after a restart no later poll can know this one.
+    if (reply.status === 'unknown') throw new Error('the server no longer has this render (it restarted)');
     if (Date.now() - t0 > CAMERA_TIMING.limitMs) throw new Error('timeout');
   }
 }
@@ -152,6 +154,12 @@ export async function _swapCamera(clip: Clip, mode: string): Promise<void> {
   const plan = cameraPlan(clip, mode);
   if (!plan || isCamPending(clip)) return;
   const apply = (reply: JobReply): void => {
+    // An undo or a project switch during the render replaced the clip: the result has no place to go.
+    if (!state.clips.includes(clip)) {
+      setPending(clip, null);
+      return;
+    }
+    pushHistory();
     clip.source = swappedSource(plan.target, reply.mediaUrl);
     clip.inSec = 0;
     clip.outSec = plan.length;
@@ -163,12 +171,9 @@ export async function _swapCamera(clip: Clip, mode: string): Promise<void> {
   // Set at once, so a second request while the first is being answered is ignored too.
   setPending(clip, mode);
   try {
-    const res = await fetch('/api/generate-camera', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ spaceId: plan.spaceId, speed: plan.speed, inMs: plan.subIn, outMs: plan.subOut, camMode: mode }),
-    });
-    const reply = await readJson(res);
+    const r = await postJson('/api/generate-camera', { spaceId: plan.spaceId, speed: plan.speed, inMs: plan.subIn, outMs: plan.subOut, camMode: mode });
+    if (!r.ok) throw new Error(r.error);
+    const reply = (r.body ?? {}) as JobReply;
     if (reply.status === 'done') return apply(reply);
     if (reply.status !== 'running' || !reply.jobId) throw new Error(reply.error || 'could not start render');
     clip._camLabel = plan.prefix + '⏳ ' + camLabel(mode) + '…';

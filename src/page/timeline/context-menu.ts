@@ -61,9 +61,9 @@ function addOverlayAt(t: number): void {
   editOverlay(addOverlayClip({ lead: t, dur: 3 }));
 }
 
-/** Makes the cut of `clip` an interest marker of its source (no undo step). */
-export function saveCutAsSegment(clip: Clip): void {
-  addMarker(clip.source, { in_sec: Number(clip.inSec), out_sec: Number(clip.outSec), score: 3, label: clip.label || '' });
+/** Makes a cut of a source (a clip's or a bar's) an interest marker of it (no undo step). */
+export function saveCutAsSegment(source: string | null | undefined, inSec: number, outSec: number, label: string | null | undefined): void {
+  addMarker(source, { in_sec: Number(inSec), out_sec: Number(outSec), score: 3, label: label || '' });
   render();
 }
 
@@ -165,7 +165,7 @@ export function clipItems(id: string, t: number): MenuItem[] {
     }),
   );
   if (clip) {
-    items.push(DIVIDER, framingItem(clip), DIVIDER, item('✂ Save this cut as a marker', () => saveCutAsSegment(clip)));
+    items.push(DIVIDER, framingItem(clip), DIVIDER, item('✂ Save this cut as a marker', () => saveCutAsSegment(clip.source, clip.inSec, clip.outSec, clip.label)));
     if (clip.workspaceId && (Number(clip.track) || 0) >= 1 && clip.linkedToClipId) {
       const master = clip.linkedToClipId;
       items.push(DIVIDER, item(clip.independent ? `🔗 Rejoin master (link to ${master})` : '✂ Make layer independent', () => {
@@ -233,10 +233,7 @@ export function barItems(lane: 'narration' | 'music', id: string): MenuItem[] {
   if (bar) {
     items.push(
       item(bar.muted ? '🔊 Enable (unmute)' : '🔇 Disable (mute)', () => (narration ? toggleNarrationMuted : toggleMusicMuted)(id)),
-      item('✂ Define this cut as a marker', () => {
-        addMarker(bar.source, { in_sec: Number(bar.in_sec), out_sec: Number(bar.out_sec), score: 3, label: bar.label || '' });
-        render();
-      }),
+      item('✂ Define this cut as a marker', () => saveCutAsSegment(bar.source, bar.in_sec, bar.out_sec, bar.label)),
     );
   }
   items.push(DIVIDER);

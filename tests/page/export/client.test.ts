@@ -92,6 +92,12 @@ describe('video track', () => {
       want: [{ source: M + 'L.mp4', inSec: 4, outSec: 5, speed: 0.5, lead: 0 }, { source: M + 'b.mp4', lead: 2 }],
     },
     {
+      name: 'a speed below the floor or below zero goes out as playback plays it',
+      clips: [vid('a', { speed: 0.05 }), vid('b', { speed: -2 })],
+      layers: {},
+      want: [{ source: M + 'a.mp4', speed: 0.1 }, { source: M + 'b.mp4', speed: 0.1 }],
+    },
+    {
       name: 'a layer whose master is missing plays nowhere and is not sent',
       clips: [vid('a'), vid('L', { track: 1, linkedToClipId: 'gone' })],
       layers: {},

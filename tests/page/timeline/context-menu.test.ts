@@ -183,6 +183,20 @@ describe('the other objects', () => {
     expect(undo()).toBe(true);
     expect(assetMetaFor('a.mp4')!.interest_markers).toHaveLength(2);
   });
+
+  it.each<[string, () => void, string, string, string, [number, number, number, string]]>([
+    // object, its state, the element clicked, the item, the source that gets the marker, [in, out, score, label]
+    ['a clip', () => { state.clips = [clip('c1', { source: M + 'cut-a.mp4', inSec: 1.5, outSec: 4, label: 'Hero' })]; },
+      '<div class="clip" data-id="c1"></div>', '✂ Save this cut as a marker', M + 'cut-a.mp4', [1.5, 4, 3, 'Hero']],
+    ['a narration bar', () => { state.narrationClips = [{ id: 'n1', source: 'cut-n.mp3', in_sec: 2, out_sec: 5, lead: 0, label: 'Voice' } as never]; },
+      '<div class="narration-clip" data-id="n1"></div>', '✂ Define this cut as a marker', 'cut-n.mp3', [2, 5, 3, 'Voice']],
+    ['a music bar without a label', () => { state.musicClips = [{ id: 'm1', source: 'cut-m.mp3', in_sec: 0, out_sec: 7, lead: 0 } as never]; },
+      '<div class="music-clip" data-id="m1"></div>', '✂ Define this cut as a marker', 'cut-m.mp3', [0, 7, 3, '']],
+  ])('the cut of %s becomes a marker of its source', (_n, setup, html, label, source, want) => {
+    setup();
+    action(itemsForTarget(mount(html, '[data-id]')), label)();
+    expect(assetMetaFor(source)!.interest_markers!.map((m) => [m.in_sec, m.out_sec, m.score, m.label])).toEqual([want]);
+  });
 });
 
 describe('click time', () => {
