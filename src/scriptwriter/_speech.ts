@@ -1,9 +1,8 @@
 // The speech service as the agent tools use it: its settings, the request and
 // its answer, and the audio file that an answer becomes (WAV, or MP3/AAC by FFmpeg).
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { cleanText, writeExclusive } from './_tool.js';
+import { cleanText, ffmpegBin, runProcess, writeExclusive, type ProcessResult } from './_tool.js';
 
 export const SPEECH_MODEL = 'gemini-2.5-flash-preview-tts';
 export const SPEECH_VOICE = 'Kore';
@@ -139,23 +138,6 @@ export function encodingOf(file: string): { kind: 'wav' } | { kind: 'encode'; ar
   return { kind: 'encode', args: ['-c:a', 'libmp3lame', '-b:a', '192k', '-write_xing', '1', '-f', 'mp3'] };
 }
 
-function runFfmpeg(args: string[], input: Buffer): Promise<{ code: number | null; missing: boolean; err: string }> {
-  return new Promise((resolve) => {
-    let err = '';
-    let child;
-    try {
-      child = spawn(process.env.ONDRI_FFMPEG || 'ffmpeg', args, { windowsHide: true, stdio: ['pipe', 'ignore', 'pipe'] });
-    } catch {
-      return resolve({ code: null, missing: true, err: '' });
-    }
-    child.stderr!.on('data', (d) => { err = (err + d).slice(-4000); });
-    child.stdin!.on('error', () => { /* ffmpeg ended early; its code tells why */ });
-    child.once('error', (e: NodeJS.ErrnoException) => resolve({ code: null, missing: e.code === 'ENOENT', err: e.message }));
-    child.once('close', (code) => resolve({ code, missing: false, err }));
-    child.stdin!.end(input);
-  });
-}
-
 export interface Written { path: string; fellBack: boolean }
 
 /**
@@ -179,20 +161,17 @@ export async function writeSpeech(audio: Pcm, file: string, o: { exclusive?: boo
   // Encoded beside the target under a passing name, so a failed encode leaves nothing behind.
   const part = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.part`);
   const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 's16le', '-ar', String(audio.rate), '-ac', '1', '-i', 'pipe:0', ...enc.args, part];
-  const r = await runFfmpeg(args, audio.pcm);
-  if (r.code === 0 && fs.existsSync(part)) {
-    try {
-      if (o.exclusive) {
-        const data = fs.readFileSync(part);
-        return { path: writeExclusive(file, data), fellBack: false };
-      }
+  let r: ProcessResult;
+  try {
+    r = await runProcess(ffmpegBin(), args, { input: audio.pcm });
+    if (r.code === 0 && fs.existsSync(part)) {
+      if (o.exclusive) return { path: writeExclusive(file, fs.readFileSync(part)), fellBack: false };
       fs.renameSync(part, file);
       return { path: file, fellBack: false };
-    } finally {
-      fs.rmSync(part, { force: true });
     }
+  } finally {
+    fs.rmSync(part, { force: true });
   }
-  fs.rmSync(part, { force: true });
   if (r.missing) warn(`${tag} ffmpeg not on PATH; writing WAV not ${path.extname(file) || '(no extension)'}`);
   else warn(`${tag} ffmpeg encode failed (rc=${r.code}); writing WAV`);
   return { path: put(wavOf(file), wavBytes(audio.pcm, audio.rate)), fellBack: true };

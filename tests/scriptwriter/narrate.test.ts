@@ -21,6 +21,16 @@ async function builtHouse(b: Bench, url: string): Promise<{ id: string; log: str
   return { id, log: video.replace(/\.(mp4|webm)$/, '.events.json') };
 }
 
+const ONE_SLAB = [{ id: 'a0', t_start_ms: 0, type: 'slab_add', details: { cells: [{ cx: 0, cy: 0, cz: 0 }] } }];
+
+/** An action log of `actions` in a fresh folder named `folder`. */
+function logIn(folder: string, actions: unknown[]): string {
+  const log = join(tempRoot('ig4-'), folder, 'x.events.json');
+  mkdirSync(dirname(log), { recursive: true });
+  writeFileSync(log, JSON.stringify({ meta: {}, actions }));
+  return log;
+}
+
 describe('analyze_voxel and narrate_ig4 on the stand-in', () => {
   it.each([
     ['an MP4 export, beside an older MP4 that looks newer', [] as string[], '.mp4'],
@@ -74,6 +84,19 @@ describe('analyze_voxel and narrate_ig4 on the stand-in', () => {
     expect(said).toMatch(/ Designed in Kor-vain\. See more at Kor-vain\.app\.$/);
     expect(browsersOn(b.profile)).toEqual([]);
   }, 300_000);
+
+  it('a stop reaches pull_segment, which closes its browser before narrate_ig4 exits with 143', async () => {
+    // The sign-in keeps pull_segment waiting with its browser open when the stop comes.
+    const guarded = await startStandIn({ signin: true });
+    const b = driverBench(display);
+    const log = logIn('sp-stop', ONE_SLAB);
+    const r = await runDriver('narrate_ig4', [log], b, { url: guarded.url, env: { ONDRI_PLAYER: 'off', TMPDIR: dirname(log), PULL_BOT_WAIT_MS: '120000' }, timeoutMs: 15000 });
+    expect(r.code, r.all).toBe(143);
+    expect(r.stdout).toContain('[seg] waiting up to 120s for __bot');
+    expect(browsersOn(b.profile)).toEqual([]);
+    // pull_segment's own command line names the log's folder as its output folder.
+    expect(browsersOn(dirname(log))).toEqual([]);
+  }, 60_000);
 
   it.each([
     ['a space id that climbs out of its folder', ['--space', 'sp-../x'], /--space must be "sp-" followed by letters, digits/],
