@@ -38,8 +38,9 @@ export function numOr(v: string | undefined, dflt: number): number {
 
 // ---------------------------------------------------------------- exits
 
+/** An end of the run with its code; the message goes to the error stream, or with `toStdout` to standard output. */
 export class ToolExit extends Error {
-  constructor(readonly code: number, message: string) { super(message); }
+  constructor(readonly exitCode: number, message: string, readonly toStdout = false) { super(message); }
 }
 
 /** Ends the tool with `code`, the message on the error stream. */
@@ -135,35 +136,37 @@ function stopChildren(sig: NodeJS.Signals): Promise<void> {
 /**
  * Runs a tool's main pass and exits with its code; any failure is one line on
  * the error stream. SIGINT or SIGTERM reaches the tool's children first; once
- * they have closed, the tool exits with 130 or 143.
+ * they have closed, the tool exits with 130 or 143. Whatever way the run ends,
+ * `beforeExit` (a driver's browser close) runs before the exit.
  */
-export function runTool(tag: string, main: () => Promise<number | void>): void {
+export function runTool(tag: string, main: () => Promise<number | void>, o: { beforeExit?: () => Promise<void> } = {}): void {
+  const exit = async (code: number) => {
+    await o.beforeExit?.();
+    process.exit(code);
+  };
   for (const [sig, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
-    process.once(sig, () => { void stopChildren(sig).then(() => process.exit(code)); });
+    process.once(sig, () => { void stopChildren(sig).then(() => exit(code)); });
   }
   main().then((code) => {
-    if (!stopSignal) process.exit(code ?? 0);
+    if (!stopSignal) void exit(code ?? 0);
   }, (e: unknown) => {
     // A stop ends the tool with its own code once the children have closed.
     if (stopSignal) return;
     if (e instanceof ToolExit) {
-      if (e.message) console.error(e.message);
-      process.exit(e.code);
+      if (e.toStdout) console.log(e.message);
+      else if (e.message) console.error(e.message);
+      void exit(e.exitCode);
+      return;
     }
     console.error(`${tag} failed: ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(1);
+    void exit(1);
   });
 }
 
-let settled = false;
-function settle(): void {
-  if (!settled) { settleFolders(); settled = true; }
-}
-
-/** The media folder that the editor's server lists. */
-export function mediaDir(): string { settle(); return S.MEDIA_DIR; }
+/** The media folder that the editor's server lists, settled as the server settles it. */
+export function mediaDir(): string { settleFolders(); return S.MEDIA_DIR; }
 /** The music folder that the editor's server lists. */
-export function musicDir(): string { settle(); return S.MUSIC_DIR; }
+export function musicDir(): string { settleFolders(); return S.MUSIC_DIR; }
 
 export const DEFAULT_MAKER_SITE = 'korvane.app';
 
