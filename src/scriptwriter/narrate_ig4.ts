@@ -66,6 +66,8 @@ runTool(TAG, async () => {
   fs.mkdirSync(outDir, { recursive: true });
 
   const analysis = analyzeLog(TAG, logFile, USAGE);
+  // Cells that a later action removes again, or walls without a slab, leave no form to describe.
+  if (!analysis.bbox || !analysis.floors) fail(3, `${TAG} ${logFile} leaves no floor after replay: nothing to narrate`);
   const frames = SHOTS[shot].make(sceneOf(analysis), { dur: SHOTS[shot].dur });
   if (!frames.length) fail(3, `${TAG} the ${shot} shot has no keyframes for this build`);
   const kfFile = path.join(os.tmpdir(), `ig4-keyframes-${space}-${shot}.json`);

@@ -98,19 +98,21 @@ describe('analyze_voxel and narrate_ig4 on the stand-in', () => {
     expect(browsersOn(dirname(log))).toEqual([]);
   }, 60_000);
 
+  const cell = { cx: 0, cy: 0, cz: 0 };
   it.each([
-    ['a space id that climbs out of its folder', ['--space', 'sp-../x'], /--space must be "sp-" followed by letters, digits/],
-    ['a space id of another form', ['--space', 'home'], /Couldn't derive --space; pass --space sp-\.\.\. explicitly\./],
-    ['a shot it does not know', ['--space', 'sp-a1', '--shot', 'spin'], /--shot must be one of signature, orbit, pullback, cantilever, plan, corridor/],
-  ])('refuses %s before any browser starts', async (_what, args, message) => {
-    const root = tempRoot('ig4-');
-    const log = join(root, 'not-a-space', 'x.events.json');
-    mkdirSync(dirname(log), { recursive: true });
-    writeFileSync(log, JSON.stringify({ meta: {}, actions: [{ id: 'a0', t_start_ms: 0, type: 'slab_add', details: { cells: [{ cx: 0, cy: 0, cz: 0 }] } }] }));
+    ['a space id that climbs out of its folder', ONE_SLAB, ['--space', 'sp-../x'], 1, /--space must be "sp-" followed by letters, digits/],
+    ['a space id of another form', ONE_SLAB, ['--space', 'home'], 1, /Couldn't derive --space; pass --space sp-\.\.\. explicitly\./],
+    ['a shot it does not know', ONE_SLAB, ['--space', 'sp-a1', '--shot', 'spin'], 1, /--shot must be one of signature, orbit, pullback, cantilever, plan, corridor/],
+    ['a build whose slab is removed again', [...ONE_SLAB, { id: 'a1', t_start_ms: 100, type: 'slab_remove', details: { cells: [cell] } }], ['--space', 'sp-a1'], 3, /^\[ig4\] \S+ leaves no floor after replay: nothing to narrate\n$/],
+    ['walls without a floor', [{ id: 'a0', t_start_ms: 0, type: 'wall_add', details: { cells: [cell], variant: 'brick', axis: 'x' } }], ['--space', 'sp-a1'], 3, /^\[ig4\] \S+ leaves no floor after replay: nothing to narrate\n$/],
+  ])('refuses %s before any browser starts', async (_what, actions, args, code, message) => {
+    const log = logIn('not-a-space', actions);
+    const root = dirname(dirname(log));
     const r = await runTool('narrate_ig4', [log, ...args], { env: { PULL_CHROME: '/nonexistent/chrome', TMPDIR: root } });
-    expect(r.code).toBe(1);
+    expect(r.code, r.all).toBe(code);
     expect(r.stderr).toMatch(message);
     expect(r.stdout).not.toContain('[seg]');
     expect(existsSync(join(root, 'sp-..'))).toBe(false);
+    expect(readdirSync(root)).toEqual(['not-a-space']);
   });
 });
