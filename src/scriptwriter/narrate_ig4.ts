@@ -71,7 +71,12 @@ runTool(TAG, async () => {
   const frames = SHOTS[shot].make(sceneOf(analysis), { dur: SHOTS[shot].dur });
   if (!frames.length) fail(3, `${TAG} the ${shot} shot has no keyframes for this build`);
   const kfFile = path.join(os.tmpdir(), `ig4-keyframes-${space}-${shot}.json`);
-  fs.writeFileSync(kfFile, JSON.stringify(frames, null, 2));
+  // Written under this run's own name and renamed over the shared one: a link planted there is
+  // replaced, never written through, and pull_segment only ever reads a whole file.
+  const kfPart = `${kfFile}.${process.pid}`;
+  fs.rmSync(kfPart, { force: true });
+  fs.writeFileSync(kfPart, JSON.stringify(frames, null, 2), { flag: 'wx' });
+  fs.renameSync(kfPart, kfFile);
   console.log(`${TAG} ${frames.length} keyframes -> ${kfFile}`);
 
   const narration = narrationOf(analysis, makerSite());

@@ -2,7 +2,7 @@
 // page by bot_build_and_export, analysed, then narrate_ig4 through pull_segment
 // (a visible chromium on a virtual display) and the speech stand-in.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { driverBench, line, runDriver, startDisplay, startStandIn, browsersOn, type Bench } from '../helpers/play.js';
 import { runTool, startSpeech } from '../helpers/speech.js';
@@ -57,10 +57,17 @@ describe('analyze_voxel and narrate_ig4 on the stand-in', () => {
     utimesSync(decoy, future, future);
 
     const tmp = tempRoot('ig4-tmp-');
+    const kfFile = join(tmp, `ig4-keyframes-${id}-signature.json`);
+    // A link planted at the keyframes' name in the shared folder is replaced, never written through.
+    const planted = join(tmp, 'planted.txt');
+    writeFileSync(planted, 'not yours');
+    symlinkSync(planted, kfFile);
     const r = await runDriver('narrate_ig4', [log], b, { url: play.url, env: { ONDRI_SPEECH_URL: speech.url, ONDRI_PLAYER: 'off', TMPDIR: tmp }, timeoutMs: 150000 });
     expect(r.code, r.all).toBe(0);
 
-    const kfFile = join(tmp, `ig4-keyframes-${id}-signature.json`);
+    expect(readFileSync(planted, 'utf8')).toBe('not yours');
+    expect(lstatSync(kfFile).isSymbolicLink()).toBe(false);
+    expect(readdirSync(tmp).filter((n) => n.startsWith(basename(kfFile) + '.'))).toEqual([]);
     const keyframes = JSON.parse(readFileSync(kfFile, 'utf8'));
     expect(readFileSync(kfFile, 'utf8')).toBe(JSON.stringify(keyframes, null, 2));
     expect(keyframes[keyframes.length - 1].cT_ms).toBe(18000);
