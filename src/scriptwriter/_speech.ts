@@ -143,11 +143,10 @@ export interface Written { path: string; fellBack: boolean }
 /**
  * Writes the speech into `file` in the form of its extension. When FFmpeg is
  * missing or fails, a WAV of the same stem is written instead and the reason
- * goes to `warn`. With `exclusive`, an existing file is never replaced.
+ * goes to the error stream. With `exclusive`, an existing file is never replaced.
  */
-export async function writeSpeech(audio: Pcm, file: string, o: { exclusive?: boolean; warn?: (line: string) => void; tag?: string } = {}): Promise<Written> {
+export async function writeSpeech(audio: Pcm, file: string, o: { exclusive?: boolean; tag?: string } = {}): Promise<Written> {
   const tag = o.tag ?? '[say]';
-  const warn = o.warn ?? ((l: string) => console.error(l));
   const put = (target: string, data: Buffer): string => {
     if (o.exclusive) return writeExclusive(target, data);
     fs.writeFileSync(target, data);
@@ -172,14 +171,14 @@ export async function writeSpeech(audio: Pcm, file: string, o: { exclusive?: boo
   } finally {
     fs.rmSync(part, { force: true });
   }
-  if (r.missing) warn(`${tag} ffmpeg not on PATH; writing WAV not ${path.extname(file) || '(no extension)'}`);
-  else warn(`${tag} ffmpeg encode failed (rc=${r.code}); writing WAV`);
+  if (r.missing) console.error(`${tag} ffmpeg not on PATH; writing WAV not ${path.extname(file) || '(no extension)'}`);
+  else console.error(`${tag} ffmpeg encode failed (rc=${r.code}); writing WAV`);
   return { path: put(wavOf(file), wavBytes(audio.pcm, audio.rate)), fellBack: true };
 }
 
 /** Speaks `text` into `file` (see writeSpeech); the path that was written. */
-export async function speakInto(text: string, file: string, o: { settings?: SpeechSettings; timeoutMs?: number; exclusive?: boolean; tag?: string } = {}): Promise<Written> {
+export async function speakInto(text: string, file: string, o: { settings?: SpeechSettings; exclusive?: boolean; tag?: string } = {}): Promise<Written> {
   const s = o.settings ?? speechSettings();
-  const audio = await synthesize(phoneticText(text, s.phonetic), s, s.timeoutMs ?? o.timeoutMs ?? 180000);
+  const audio = await synthesize(phoneticText(text, s.phonetic), s, s.timeoutMs ?? 180000);
   return writeSpeech(audio, file, { exclusive: o.exclusive, tag: o.tag });
 }

@@ -35,11 +35,11 @@ const key = (c: Cell) => `${c.cx},${c.cy},${c.cz}`;
 const pct = (n: number, of: number) => (of > 0 ? Math.round((n / of) * 1000) / 10 : 0);
 const r2 = (x: number) => Math.round(x * 100) / 100;
 
-export interface World { slabs: Map<string, Placed>; walls: Map<string, Placed>; stairs: Map<string, Placed>; lastTouch: Map<string, number> }
+export interface World { slabs: Map<string, Placed>; walls: Map<string, Placed>; stairs: Map<string, Placed> }
 
 /** Replays the log's build actions in order into the final model. */
 export function replayWorld(actions: LogAction[]): World {
-  const w: World = { slabs: new Map(), walls: new Map(), stairs: new Map(), lastTouch: new Map() };
+  const w: World = { slabs: new Map(), walls: new Map(), stairs: new Map() };
   for (const a of actions) {
     const b = buildOp(a.type);
     if (!b) continue;
@@ -58,7 +58,6 @@ export function replayWorld(actions: LogAction[]): World {
         const moved = { ...was, cy: was.cy + (b.op === 'up' ? 1 : -1) };
         set.set(b.kind === 'wall' && axis ? `${key(moved)},${axis}` : key(moved), moved);
       }
-      w.lastTouch.set(`${b.kind}:${k}`, num(a.t_start_ms));
     }
   }
   return w;
