@@ -5,11 +5,10 @@ import * as fs from 'node:fs';
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { settleFolders } from '../server/folders.js';
 import { S } from '../server/settings.js';
 import { sceneFolderOf } from '../server/intake.js';
 import { findChromium } from '../shell/find-chromium.js';
-import { cleanText, numOr, optValue, type Args } from './_tool.js';
+import { ToolExit, cleanText, mediaDir, numOr, optValue, runTool, type Args } from './_tool.js';
 
 // ---------------------------------------------------------------- options
 
@@ -22,11 +21,9 @@ export function parseSize(v: string | undefined): { x: number; z: number } {
 
 // ---------------------------------------------------------------- exits
 
-export interface DriverExit extends Error { exitCode: number; toStdout?: boolean }
-
 /** Ends the run with `code` after the browser is closed; the message goes to the error stream (or standard output). */
 export function exitWith(code: number, message: string, toStdout = false): never {
-  throw Object.assign(new Error(message), { exitCode: code, toStdout });
+  throw new ToolExit(code, message, toStdout);
 }
 
 // ---------------------------------------------------------------- settings
@@ -74,10 +71,7 @@ export function botAddress(url: string): string {
 }
 
 /** The media folder that the editor's server lists, settled as the server settles it. */
-export function mediaRoot(): string {
-  settleFolders();
-  return S.MEDIA_DIR;
-}
+export const mediaRoot = mediaDir;
 
 /** The output folder of a space, under the intake's folder rule; anything else ends the run with code 2. */
 export function spaceFolder(tag: string, id: unknown): string {
@@ -160,18 +154,7 @@ export function runDriver(tag: string, main: (d: Driver) => Promise<void>): void
       if (c) await Promise.race([c.close().catch(() => undefined), sleep(15000)]);
     },
   };
-  const finish = async (code: number) => {
-    await d.closeBrowser();
-    process.exit(code);
-  };
-  for (const [sig, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) process.once(sig, () => { void finish(code); });
-  main(d).then(() => finish(0), (e: unknown) => {
-    const err = e as Partial<DriverExit>;
-    const msg = err instanceof Error ? err.message : String(e);
-    if (err?.toStdout) console.log(msg);
-    else console.error(typeof err?.exitCode === 'number' ? msg : `${tag} failed: ${msg}`);
-    void finish(typeof err?.exitCode === 'number' ? err.exitCode : 1);
-  });
+  runTool(tag, () => main(d), { beforeExit: () => d.closeBrowser() });
 }
 
 const THROTTLING = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];

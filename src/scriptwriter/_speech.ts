@@ -1,9 +1,8 @@
 // The speech service as the agent tools use it: its settings, the request and
 // its answer, and the audio file that an answer becomes (WAV, or MP3/AAC by FFmpeg).
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { cleanText, writeExclusive } from './_tool.js';
+import { cleanText, ffmpegBin, runProcess, writeExclusive, type ProcessResult } from './_tool.js';
 
 export const SPEECH_MODEL = 'gemini-2.5-flash-preview-tts';
 export const SPEECH_VOICE = 'Kore';
@@ -139,33 +138,15 @@ export function encodingOf(file: string): { kind: 'wav' } | { kind: 'encode'; ar
   return { kind: 'encode', args: ['-c:a', 'libmp3lame', '-b:a', '192k', '-write_xing', '1', '-f', 'mp3'] };
 }
 
-function runFfmpeg(args: string[], input: Buffer): Promise<{ code: number | null; missing: boolean; err: string }> {
-  return new Promise((resolve) => {
-    let err = '';
-    let child;
-    try {
-      child = spawn(process.env.ONDRI_FFMPEG || 'ffmpeg', args, { windowsHide: true, stdio: ['pipe', 'ignore', 'pipe'] });
-    } catch {
-      return resolve({ code: null, missing: true, err: '' });
-    }
-    child.stderr!.on('data', (d) => { err = (err + d).slice(-4000); });
-    child.stdin!.on('error', () => { /* ffmpeg ended early; its code tells why */ });
-    child.once('error', (e: NodeJS.ErrnoException) => resolve({ code: null, missing: e.code === 'ENOENT', err: e.message }));
-    child.once('close', (code) => resolve({ code, missing: false, err }));
-    child.stdin!.end(input);
-  });
-}
-
 export interface Written { path: string; fellBack: boolean }
 
 /**
  * Writes the speech into `file` in the form of its extension. When FFmpeg is
  * missing or fails, a WAV of the same stem is written instead and the reason
- * goes to `warn`. With `exclusive`, an existing file is never replaced.
+ * goes to the error stream. With `exclusive`, an existing file is never replaced.
  */
-export async function writeSpeech(audio: Pcm, file: string, o: { exclusive?: boolean; warn?: (line: string) => void; tag?: string } = {}): Promise<Written> {
+export async function writeSpeech(audio: Pcm, file: string, o: { exclusive?: boolean; tag?: string } = {}): Promise<Written> {
   const tag = o.tag ?? '[say]';
-  const warn = o.warn ?? ((l: string) => console.error(l));
   const put = (target: string, data: Buffer): string => {
     if (o.exclusive) return writeExclusive(target, data);
     fs.writeFileSync(target, data);
@@ -179,28 +160,25 @@ export async function writeSpeech(audio: Pcm, file: string, o: { exclusive?: boo
   // Encoded beside the target under a passing name, so a failed encode leaves nothing behind.
   const part = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.part`);
   const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 's16le', '-ar', String(audio.rate), '-ac', '1', '-i', 'pipe:0', ...enc.args, part];
-  const r = await runFfmpeg(args, audio.pcm);
-  if (r.code === 0 && fs.existsSync(part)) {
-    try {
-      if (o.exclusive) {
-        const data = fs.readFileSync(part);
-        return { path: writeExclusive(file, data), fellBack: false };
-      }
+  let r: ProcessResult;
+  try {
+    r = await runProcess(ffmpegBin(), args, { input: audio.pcm });
+    if (r.code === 0 && fs.existsSync(part)) {
+      if (o.exclusive) return { path: writeExclusive(file, fs.readFileSync(part)), fellBack: false };
       fs.renameSync(part, file);
       return { path: file, fellBack: false };
-    } finally {
-      fs.rmSync(part, { force: true });
     }
+  } finally {
+    fs.rmSync(part, { force: true });
   }
-  fs.rmSync(part, { force: true });
-  if (r.missing) warn(`${tag} ffmpeg not on PATH; writing WAV not ${path.extname(file) || '(no extension)'}`);
-  else warn(`${tag} ffmpeg encode failed (rc=${r.code}); writing WAV`);
+  if (r.missing) console.error(`${tag} ffmpeg not on PATH; writing WAV not ${path.extname(file) || '(no extension)'}`);
+  else console.error(`${tag} ffmpeg encode failed (rc=${r.code}); writing WAV`);
   return { path: put(wavOf(file), wavBytes(audio.pcm, audio.rate)), fellBack: true };
 }
 
 /** Speaks `text` into `file` (see writeSpeech); the path that was written. */
-export async function speakInto(text: string, file: string, o: { settings?: SpeechSettings; timeoutMs?: number; exclusive?: boolean; tag?: string } = {}): Promise<Written> {
+export async function speakInto(text: string, file: string, o: { settings?: SpeechSettings; exclusive?: boolean; tag?: string } = {}): Promise<Written> {
   const s = o.settings ?? speechSettings();
-  const audio = await synthesize(phoneticText(text, s.phonetic), s, s.timeoutMs ?? o.timeoutMs ?? 180000);
+  const audio = await synthesize(phoneticText(text, s.phonetic), s, s.timeoutMs ?? 180000);
   return writeSpeech(audio, file, { exclusive: o.exclusive, tag: o.tag });
 }

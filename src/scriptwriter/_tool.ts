@@ -1,7 +1,7 @@
 // What the agent tools and capture drivers share without a browser: options,
-// their run and exit, exclusive writes, the editor's folders (settled as the
-// editor's server settles them), and the system's player.
-import { spawn } from 'node:child_process';
+// their run and exit, the programs they start, exclusive writes, the editor's
+// folders (settled as the editor's server settles them), and the system's player.
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { settleFolders } from '../server/folders.js';
@@ -36,10 +36,11 @@ export function numOr(v: string | undefined, dflt: number): number {
   return v === undefined || !Number.isFinite(n) || n === 0 ? dflt : n;
 }
 
-// ---------------------------------------------------------------- run and exit
+// ---------------------------------------------------------------- exits
 
+/** An end of the run with its code; the message goes to the error stream, or with `toStdout` to standard output. */
 export class ToolExit extends Error {
-  constructor(readonly code: number, message: string) { super(message); }
+  constructor(readonly exitCode: number, message: string, readonly toStdout = false) { super(message); }
 }
 
 /** Ends the tool with `code`, the message on the error stream. */
@@ -47,27 +48,125 @@ export function fail(code: number, message: string): never {
   throw new ToolExit(code, message);
 }
 
-/** Runs a tool's main pass and exits with its code; any failure is one line on the error stream. */
-export function runTool(tag: string, main: () => Promise<number | void>): void {
-  main().then((code) => process.exit(code ?? 0), (e: unknown) => {
-    if (e instanceof ToolExit) {
-      if (e.message) console.error(e.message);
-      process.exit(e.code);
+// ---------------------------------------------------------------- programs
+
+/** The FFmpeg the tools run: ONDRI_FFMPEG, else the one on PATH. */
+export function ffmpegBin(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ONDRI_FFMPEG || 'ffmpeg';
+}
+
+export interface ProcessResult {
+  code: number | null;
+  /** Standard output, whole. */
+  out: string;
+  /** The end of the error stream, or why the program did not start. */
+  err: string;
+  /** The program is not there. */
+  missing: boolean;
+  /** Why the program could not be started; null when it ran. */
+  error: NodeJS.ErrnoException | null;
+}
+
+export interface ProcessOptions {
+  /** Written to standard input, which is then closed; without it the child gets no standard input. */
+  input?: Buffer | string;
+  env?: NodeJS.ProcessEnv;
+  /** The child's output also passes through to this process's own streams as it comes. */
+  echo?: boolean;
+}
+
+// The children a tool has running, so that a stop of the tool reaches them too.
+const children = new Set<ChildProcess>();
+let stopSignal: NodeJS.Signals | null = null;
+
+function stoppedError(): ToolExit {
+  return new ToolExit(stopSignal === 'SIGINT' ? 130 : 143, `stopped by ${stopSignal}`);
+}
+
+/**
+ * Runs a program to its end. Once the tool is being stopped the promise
+ * rejects instead, so that no caller acts on a killed child's result and the
+ * callers' own clean-up (`finally`) still runs.
+ */
+export function runProcess(cmd: string, args: string[], o: ProcessOptions = {}): Promise<ProcessResult> {
+  return new Promise((resolve, reject) => {
+    if (stopSignal) return reject(stoppedError());
+    let out = '';
+    let err = '';
+    const notStarted = (e: NodeJS.ErrnoException): ProcessResult => ({ code: null, out, err: e.message, missing: e.code === 'ENOENT', error: e });
+    let p: ChildProcess;
+    try {
+      p = spawn(cmd, args, { env: o.env ?? process.env, windowsHide: true, stdio: [o.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+    } catch (e) {
+      return resolve(notStarted(e as NodeJS.ErrnoException));
     }
-    console.error(`${tag} failed: ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(1);
+    children.add(p);
+    p.stdout!.setEncoding('utf8');
+    p.stderr!.setEncoding('utf8');
+    p.stdout!.on('data', (d: string) => { out += d; if (o.echo) process.stdout.write(d); });
+    p.stderr!.on('data', (d: string) => { err = (err + d).slice(-8000); if (o.echo) process.stderr.write(d); });
+    p.once('error', (e) => resolve(notStarted(e)));
+    p.once('close', (code) => {
+      children.delete(p);
+      if (stopSignal) reject(stoppedError());
+      else resolve({ code, out, err, missing: false, error: null });
+    });
+    if (o.input !== undefined) {
+      p.stdin!.on('error', () => { /* the child ended early; its code tells why */ });
+      p.stdin!.end(o.input);
+    }
   });
 }
 
-let settled = false;
-function settle(): void {
-  if (!settled) { settleFolders(); settled = true; }
+/** Sends `sig` to every running child and resolves once all have closed; one that ignores it is killed after 20 s. */
+function stopChildren(sig: NodeJS.Signals): Promise<void> {
+  stopSignal = sig;
+  return Promise.all([...children].map((p) => new Promise<void>((resolve) => {
+    const hard = setTimeout(() => p.kill('SIGKILL'), 20000);
+    p.once('close', () => { clearTimeout(hard); resolve(); });
+    p.kill(sig);
+  }))).then(() => new Promise<void>((resolve) => {
+    // The callers' clean-up after their child's end runs in promise jobs; all of them are done before this.
+    setImmediate(resolve);
+  }));
 }
 
-/** The media folder that the editor's server lists. */
-export function mediaDir(): string { settle(); return S.MEDIA_DIR; }
+// ---------------------------------------------------------------- the run
+
+/**
+ * Runs a tool's main pass and exits with its code; any failure is one line on
+ * the error stream. SIGINT or SIGTERM reaches the tool's children first; once
+ * they have closed, the tool exits with 130 or 143. Whatever way the run ends,
+ * `beforeExit` (a driver's browser close) runs before the exit.
+ */
+export function runTool(tag: string, main: () => Promise<number | void>, o: { beforeExit?: () => Promise<void> } = {}): void {
+  const exit = async (code: number) => {
+    await o.beforeExit?.();
+    process.exit(code);
+  };
+  for (const [sig, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+    process.once(sig, () => { void stopChildren(sig).then(() => exit(code)); });
+  }
+  main().then((code) => {
+    if (!stopSignal) void exit(code ?? 0);
+  }, (e: unknown) => {
+    // A stop ends the tool with its own code once the children have closed.
+    if (stopSignal) return;
+    if (e instanceof ToolExit) {
+      if (e.toStdout) console.log(e.message);
+      else if (e.message) console.error(e.message);
+      void exit(e.exitCode);
+      return;
+    }
+    console.error(`${tag} failed: ${e instanceof Error ? e.message : String(e)}`);
+    void exit(1);
+  });
+}
+
+/** The media folder that the editor's server lists, settled as the server settles it. */
+export function mediaDir(): string { settleFolders(); return S.MEDIA_DIR; }
 /** The music folder that the editor's server lists. */
-export function musicDir(): string { settle(); return S.MUSIC_DIR; }
+export function musicDir(): string { settleFolders(); return S.MUSIC_DIR; }
 
 export const DEFAULT_MAKER_SITE = 'korvane.app';
 

@@ -35,11 +35,11 @@ const key = (c: Cell) => `${c.cx},${c.cy},${c.cz}`;
 const pct = (n: number, of: number) => (of > 0 ? Math.round((n / of) * 1000) / 10 : 0);
 const r2 = (x: number) => Math.round(x * 100) / 100;
 
-export interface World { slabs: Map<string, Placed>; walls: Map<string, Placed>; stairs: Map<string, Placed>; lastTouch: Map<string, number> }
+export interface World { slabs: Map<string, Placed>; walls: Map<string, Placed>; stairs: Map<string, Placed> }
 
 /** Replays the log's build actions in order into the final model. */
 export function replayWorld(actions: LogAction[]): World {
-  const w: World = { slabs: new Map(), walls: new Map(), stairs: new Map(), lastTouch: new Map() };
+  const w: World = { slabs: new Map(), walls: new Map(), stairs: new Map() };
   for (const a of actions) {
     const b = buildOp(a.type);
     if (!b) continue;
@@ -58,7 +58,6 @@ export function replayWorld(actions: LogAction[]): World {
         const moved = { ...was, cy: was.cy + (b.op === 'up' ? 1 : -1) };
         set.set(b.kind === 'wall' && axis ? `${key(moved)},${axis}` : key(moved), moved);
       }
-      w.lastTouch.set(`${b.kind}:${k}`, num(a.t_start_ms));
     }
   }
   return w;
@@ -172,9 +171,16 @@ export function analyze(log: { actions?: unknown; meta?: unknown }): Analysis {
 
   const byStart = actions.map((a) => ({ a, t: num(a.t_start_ms), e: a.t_end_ms == null ? num(a.t_start_ms) : num(a.t_end_ms, num(a.t_start_ms)), type: String(a.type ?? '') }));
   const builds = byStart.filter((x) => buildOp(x.type));
-  const first = byStart.length ? Math.min(...byStart.map((x) => x.t)) : 0;
-  const last = byStart.length ? Math.max(...byStart.map((x) => Math.max(x.t, x.e))) : 0;
   const terrain = byStart.filter((x) => isTerrain(x.type));
+  // The time marks in one pass: spreading every action into Math.min overflows the stack on a long session.
+  let first = Infinity, last = -Infinity, buildFirst = Infinity, buildLast = -Infinity, terrainFirst = Infinity;
+  for (const x of byStart) {
+    first = Math.min(first, x.t);
+    last = Math.max(last, x.t, x.e);
+    if (buildOp(x.type)) { buildFirst = Math.min(buildFirst, x.t); buildLast = Math.max(buildLast, x.t); }
+    if (isTerrain(x.type)) terrainFirst = Math.min(terrainFirst, x.t);
+  }
+  if (!byStart.length) first = last = 0;
   const quarter = (last - first) / 4 || 1;
   const phasingTime = [0, 1, 2, 3].map((q) => {
     const from = first + q * quarter, to = q === 3 ? last : first + (q + 1) * quarter;
@@ -182,8 +188,11 @@ export function analyze(log: { actions?: unknown; meta?: unknown }): Analysis {
     return { from_ms: Math.round(from), to_ms: Math.round(to), build_actions: inside.length, types: countBy(inside, (x) => x.type) };
   });
   const phasingCy = clusters.map((f, i) => {
-    const ts = builds.filter((x) => x.type.startsWith('slab') && cellsOf(x.a).some((c) => c.cy >= f.from && c.cy <= f.to)).map((x) => x.t);
-    return { floor: i, first_ms: ts.length ? Math.min(...ts) : null, last_ms: ts.length ? Math.max(...ts) : null };
+    let lo = Infinity, hi = -Infinity;
+    for (const x of builds) {
+      if (x.type.startsWith('slab') && cellsOf(x.a).some((c) => c.cy >= f.from && c.cy <= f.to)) { lo = Math.min(lo, x.t); hi = Math.max(hi, x.t); }
+    }
+    return { floor: i, first_ms: lo <= hi ? lo : null, last_ms: lo <= hi ? hi : null };
   });
   const pans = byStart.filter((x) => x.type === 'camera_pan' && x.e - x.t >= 1500).map((x) => ({ id: x.a.id ?? null, t_start_ms: x.t, t_end_ms: x.e, dur_ms: x.e - x.t }));
   const modes: Array<{ mode: string; from_ms: number; to_ms: number; actions: number }> = [];
@@ -201,7 +210,7 @@ export function analyze(log: { actions?: unknown; meta?: unknown }): Analysis {
   // Moments worth an AI still: each floor finished, the build complete, the longest still look.
   const renderMoments = [
     ...phasingCy.filter((p) => p.last_ms !== null).map((p) => ({ cursor_ms: p.last_ms!, score: 0.5 + 0.1 * p.floor, why: `floor ${p.floor + 1} complete` })),
-    ...(builds.length ? [{ cursor_ms: Math.max(...builds.map((x) => x.t)), score: 1, why: 'build complete' }] : []),
+    ...(builds.length ? [{ cursor_ms: buildLast, score: 1, why: 'build complete' }] : []),
     ...pans.map((p) => ({ cursor_ms: Math.round((p.t_start_ms + p.t_end_ms) / 2), score: 0.4, why: 'long camera pan' })),
   ].sort((a, b) => b.score - a.score || a.cursor_ms - b.cursor_ms);
 
@@ -230,7 +239,7 @@ export function analyze(log: { actions?: unknown; meta?: unknown }): Analysis {
     slabs: { count: slabs.length, by_variant: countBy(slabs, (s) => s.variant), by_level: countBy(slabs, (s) => String(s.cy)) },
     stairs: { count: stairs.length, levels: [...new Set(stairs.map((s) => s.cy))].sort((a, b) => a - b) },
     terrain_edits: terrain.length,
-    terrain_first: terrain.length > 0 && (!builds.length || Math.min(...terrain.map((x) => x.t)) <= Math.min(...builds.map((x) => x.t))),
+    terrain_first: terrain.length > 0 && (!builds.length || terrainFirst <= buildFirst),
     phasing_time: phasingTime,
     phasing_cy: phasingCy,
     long_camera_pans: pans,
@@ -241,7 +250,7 @@ export function analyze(log: { actions?: unknown; meta?: unknown }): Analysis {
     mode_workflow: modes,
     camera_moments: byStart.filter((x) => isCamera(x.type)).map((x) => ({ t_ms: x.t, type: x.type, dur_ms: x.e - x.t })),
     light_summary: { actions: byStart.filter((x) => isLight(x.type)).length, by_type: countBy(byStart.filter((x) => isLight(x.type)), (x) => x.type) },
-    time_arc: { first_ms: first, last_ms: last, span_ms: last - first, build_first_ms: builds.length ? Math.min(...builds.map((x) => x.t)) : null, build_last_ms: builds.length ? Math.max(...builds.map((x) => x.t)) : null, idle_gaps_over_10s: byStart.slice(1).filter((x, i) => x.t - byStart[i]!.t > 10000).length },
+    time_arc: { first_ms: first, last_ms: last, span_ms: last - first, build_first_ms: builds.length ? buildFirst : null, build_last_ms: builds.length ? buildLast : null, idle_gaps_over_10s: byStart.slice(1).filter((x, i) => x.t - byStart[i]!.t > 10000).length },
     bot_or_user: botLike ? 'bot' : 'user',
     material_apply_slab_count: byStart.filter((x) => x.type === 'material_apply' && (/slab/i.test(String(x.a.details?.target ?? x.a.details?.kind ?? '')) || cellsOf(x.a).some((c) => world.slabs.has(key(c))))).length,
     render_moments: renderMoments,

@@ -1,12 +1,12 @@
 // Word timings of a narration: one engine interface with two engines (a local
 // Whisper model, or pocketsphinx with its shipped model), and the repair of the
 // 3D app's name in what they heard.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { isDir } from '../server/paths.js';
 import { home } from '../server/settings.js';
+import { ffmpegBin, runProcess } from './_tool.js';
 
 export interface TimedWord { text: string; start: number; end: number }
 
@@ -60,20 +60,6 @@ export function finishWords(words: TimedWord[]): TimedWord[] {
     .filter((w) => w.text !== '');
 }
 
-// ------------------------------------------------------------------ processes
-
-function run(cmd: string, args: string[], o: { env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number | null; out: string; err: string; missing: boolean }> {
-  return new Promise((resolve) => {
-    let out = '';
-    let err = '';
-    const p = spawn(cmd, args, { env: o.env ?? process.env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    p.stdout.on('data', (d) => { out += d; });
-    p.stderr.on('data', (d) => { err = (err + d).slice(-8000); });
-    p.once('error', (e: NodeJS.ErrnoException) => resolve({ code: null, out, err: e.message, missing: e.code === 'ENOENT' }));
-    p.once('close', (code) => resolve({ code, out, err, missing: false }));
-  });
-}
-
 // ------------------------------------------------------------------ pocketsphinx
 
 const SPHINX_FILLERS = /^(<s>|<\/s>|<sil>|\[[A-Z_]+\]|\+\+.*\+\+)$/;
@@ -97,13 +83,13 @@ export function pocketsphinxEngine(): WordEngine {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-words-'));
       try {
         const wav = path.join(dir, 'in.wav');
-        const conv = await run(process.env.ONDRI_FFMPEG || 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', audio, '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', wav]);
+        const conv = await runProcess(ffmpegBin(), ['-hide_banner', '-loglevel', 'error', '-y', '-i', audio, '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', wav]);
         if (conv.missing) throw new Error('ffmpeg not on PATH: it is needed to read the audio');
         if (conv.code !== 0) throw new Error(`ffmpeg could not read ${audio}: ${conv.err.trim().split('\n').pop()}`);
         const args = ['-infile', wav, '-time', 'yes', '-logfn', process.platform === 'win32' ? 'NUL' : '/dev/null'];
         const model = process.env.ONDRI_POCKETSPHINX_MODEL;
         if (model) args.push('-hmm', path.join(model, 'en-us'), '-lm', path.join(model, 'en-us.lm.bin'), '-dict', path.join(model, 'cmudict-en-us.dict'));
-        const r = await run(process.env.ONDRI_POCKETSPHINX || 'pocketsphinx_continuous', args);
+        const r = await runProcess(process.env.ONDRI_POCKETSPHINX || 'pocketsphinx_continuous', args);
         if (r.missing) throw new Error('pocketsphinx_continuous not on PATH (Debian: apt-get install pocketsphinx pocketsphinx-en-us)');
         if (r.code !== 0) throw new Error(`pocketsphinx failed (rc=${r.code}): ${r.err.trim().split('\n').pop() ?? ''}`);
         return parseSphinxTimes(r.out);
@@ -154,7 +140,7 @@ export function whisperEngine(modelArg = DEFAULT_WHISPER_MODEL): WordEngine {
     async words(audio) {
       const choice = resolveWhisperModel(modelArg);
       const python = process.env.ONDRI_WHISPER_PYTHON || (process.platform === 'win32' ? 'python' : 'python3');
-      const r = await run(python, ['-c', WHISPER_SCRIPT, choice.model, audio], { env: choice.env });
+      const r = await runProcess(python, ['-c', WHISPER_SCRIPT, choice.model, audio], { env: choice.env });
       if (r.missing) throw new Error(`${python} not on PATH: the whisper engine needs Python with faster-whisper`);
       if (r.code !== 0) throw new Error(`whisper failed (rc=${r.code}): ${r.err.trim().split('\n').pop() ?? ''}`);
       const list = JSON.parse(r.out) as Array<{ text: unknown; start: unknown; end: unknown }>;

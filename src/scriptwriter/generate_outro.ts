@@ -1,11 +1,10 @@
 // generate_outro: renders the closing card, the maker's site on a dark ground,
 // into the media folder.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ffQuote } from '../server/ffmpeg-command.js';
-import { fail, makerSite, mediaDir, runTool } from './_tool.js';
+import { fail, ffmpegBin, makerSite, mediaDir, runProcess, runTool } from './_tool.js';
 
 const WINDOWS_FONT = 'C:/Windows/Fonts/segoeuil.ttf';
 const LINUX_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-ExtraLight.ttf';
@@ -35,14 +34,10 @@ runTool('[outro]', async () => {
   // The name must not end in .mp4, or the media listing would show the half-rendered card.
   const part = path.join(dir, `.korvane-outro.mp4.${process.pid}.part`);
   try {
-    const code = await new Promise<number | null>((resolve, reject) => {
-      let err = '';
-      const p = spawn(process.env.ONDRI_FFMPEG || 'ffmpeg', outroArgs({ font, textFile, output: part }), { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
-      p.stderr.on('data', (d) => { err = (err + d).slice(-4000); });
-      p.once('error', (e: NodeJS.ErrnoException) => reject(new Error(e.code === 'ENOENT' ? 'ffmpeg not on PATH' : e.message)));
-      p.once('close', (c) => { if (c !== 0 && err) console.error(err.trim()); resolve(c); });
-    });
-    if (code !== 0) fail(2, `[outro] ffmpeg failed (rc=${code}); ${output} not written`);
+    const r = await runProcess(ffmpegBin(), outroArgs({ font, textFile, output: part }));
+    if (r.error) throw new Error(r.missing ? 'ffmpeg not on PATH' : r.error.message);
+    if (r.code !== 0 && r.err) console.error(r.err.trim());
+    if (r.code !== 0) fail(2, `[outro] ffmpeg failed (rc=${r.code}); ${output} not written`);
     fs.renameSync(part, output);
   } finally {
     fs.rmSync(part, { force: true });

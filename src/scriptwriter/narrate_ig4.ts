@@ -1,7 +1,6 @@
 // narrate_ig4: one narrated cinematic shot of a build. Analyses the action log,
 // plans the shot's camera keyframes, has pull_segment export that path, and
 // speaks a narration of the architecture beside the video it wrote.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { SHOTS, SHOT_NAMES, sceneOf, type ShotName } from './_camera.js';
 import { analyzeLog } from './_log.js';
 import { speakInto } from './_speech.js';
-import { fail, makerSite, optValue, parseArgs, runTool } from './_tool.js';
+import { fail, makerSite, optValue, parseArgs, runProcess, runTool } from './_tool.js';
 import { CELL_M, type Analysis } from './_voxel.js';
 
 const TAG = '[ig4]';
@@ -37,16 +36,12 @@ export function segmentFromOutput(out: string): string | null {
   return m ? m[1]! : null;
 }
 
-function runSegment(args: string[]): Promise<{ code: number | null; out: string }> {
+/** pull_segment beside this script, its output passed through as it comes. */
+async function runSegment(args: string[]): Promise<{ code: number | null; out: string }> {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pull_segment.mjs');
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const p = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    p.stdout.on('data', (d) => { out += d; process.stdout.write(d); });
-    p.stderr.on('data', (d) => process.stderr.write(d));
-    p.once('error', reject);
-    p.once('close', (code) => resolve({ code, out }));
-  });
+  const r = await runProcess(process.execPath, [script, ...args], { echo: true });
+  if (r.error) throw r.error;
+  return r;
 }
 
 runTool(TAG, async () => {
@@ -71,10 +66,17 @@ runTool(TAG, async () => {
   fs.mkdirSync(outDir, { recursive: true });
 
   const analysis = analyzeLog(TAG, logFile, USAGE);
+  // Cells that a later action removes again, or walls without a slab, leave no form to describe.
+  if (!analysis.bbox || !analysis.floors) fail(3, `${TAG} ${logFile} leaves no floor after replay: nothing to narrate`);
   const frames = SHOTS[shot].make(sceneOf(analysis), { dur: SHOTS[shot].dur });
   if (!frames.length) fail(3, `${TAG} the ${shot} shot has no keyframes for this build`);
   const kfFile = path.join(os.tmpdir(), `ig4-keyframes-${space}-${shot}.json`);
-  fs.writeFileSync(kfFile, JSON.stringify(frames, null, 2));
+  // Written under this run's own name and renamed over the shared one: a link planted there is
+  // replaced, never written through, and pull_segment only ever reads a whole file.
+  const kfPart = `${kfFile}.${process.pid}`;
+  fs.rmSync(kfPart, { force: true });
+  fs.writeFileSync(kfPart, JSON.stringify(frames, null, 2), { flag: 'wx' });
+  fs.renameSync(kfPart, kfFile);
   console.log(`${TAG} ${frames.length} keyframes -> ${kfFile}`);
 
   const narration = narrationOf(analysis, makerSite());

@@ -2,7 +2,7 @@
 // page by bot_build_and_export, analysed, then narrate_ig4 through pull_segment
 // (a visible chromium on a virtual display) and the speech stand-in.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { driverBench, line, runDriver, startDisplay, startStandIn, browsersOn, type Bench } from '../helpers/play.js';
 import { runTool, startSpeech } from '../helpers/speech.js';
@@ -19,6 +19,16 @@ async function builtHouse(b: Bench, url: string): Promise<{ id: string; log: str
   const id = line(r.stdout, '[bot] space=')!;
   const video = line(r.stdout, '[bot] mp4=')!;
   return { id, log: video.replace(/\.(mp4|webm)$/, '.events.json') };
+}
+
+const ONE_SLAB = [{ id: 'a0', t_start_ms: 0, type: 'slab_add', details: { cells: [{ cx: 0, cy: 0, cz: 0 }] } }];
+
+/** An action log of `actions` in a fresh folder named `folder`. */
+function logIn(folder: string, actions: unknown[]): string {
+  const log = join(tempRoot('ig4-'), folder, 'x.events.json');
+  mkdirSync(dirname(log), { recursive: true });
+  writeFileSync(log, JSON.stringify({ meta: {}, actions }));
+  return log;
 }
 
 describe('analyze_voxel and narrate_ig4 on the stand-in', () => {
@@ -47,10 +57,17 @@ describe('analyze_voxel and narrate_ig4 on the stand-in', () => {
     utimesSync(decoy, future, future);
 
     const tmp = tempRoot('ig4-tmp-');
+    const kfFile = join(tmp, `ig4-keyframes-${id}-signature.json`);
+    // A link planted at the keyframes' name in the shared folder is replaced, never written through.
+    const planted = join(tmp, 'planted.txt');
+    writeFileSync(planted, 'not yours');
+    symlinkSync(planted, kfFile);
     const r = await runDriver('narrate_ig4', [log], b, { url: play.url, env: { ONDRI_SPEECH_URL: speech.url, ONDRI_PLAYER: 'off', TMPDIR: tmp }, timeoutMs: 150000 });
     expect(r.code, r.all).toBe(0);
 
-    const kfFile = join(tmp, `ig4-keyframes-${id}-signature.json`);
+    expect(readFileSync(planted, 'utf8')).toBe('not yours');
+    expect(lstatSync(kfFile).isSymbolicLink()).toBe(false);
+    expect(readdirSync(tmp).filter((n) => n.startsWith(basename(kfFile) + '.'))).toEqual([]);
     const keyframes = JSON.parse(readFileSync(kfFile, 'utf8'));
     expect(readFileSync(kfFile, 'utf8')).toBe(JSON.stringify(keyframes, null, 2));
     expect(keyframes[keyframes.length - 1].cT_ms).toBe(18000);
@@ -75,19 +92,34 @@ describe('analyze_voxel and narrate_ig4 on the stand-in', () => {
     expect(browsersOn(b.profile)).toEqual([]);
   }, 300_000);
 
+  it('a stop reaches pull_segment, which closes its browser before narrate_ig4 exits with 143', async () => {
+    // The sign-in keeps pull_segment waiting with its browser open when the stop comes.
+    const guarded = await startStandIn({ signin: true });
+    const b = driverBench(display);
+    const log = logIn('sp-stop', ONE_SLAB);
+    const r = await runDriver('narrate_ig4', [log], b, { url: guarded.url, env: { ONDRI_PLAYER: 'off', TMPDIR: dirname(log), PULL_BOT_WAIT_MS: '120000' }, timeoutMs: 15000 });
+    expect(r.code, r.all).toBe(143);
+    expect(r.stdout).toContain('[seg] waiting up to 120s for __bot');
+    expect(browsersOn(b.profile)).toEqual([]);
+    // pull_segment's own command line names the log's folder as its output folder.
+    expect(browsersOn(dirname(log))).toEqual([]);
+  }, 60_000);
+
+  const cell = { cx: 0, cy: 0, cz: 0 };
   it.each([
-    ['a space id that climbs out of its folder', ['--space', 'sp-../x'], /--space must be "sp-" followed by letters, digits/],
-    ['a space id of another form', ['--space', 'home'], /Couldn't derive --space; pass --space sp-\.\.\. explicitly\./],
-    ['a shot it does not know', ['--space', 'sp-a1', '--shot', 'spin'], /--shot must be one of signature, orbit, pullback, cantilever, plan, corridor/],
-  ])('refuses %s before any browser starts', async (_what, args, message) => {
-    const root = tempRoot('ig4-');
-    const log = join(root, 'not-a-space', 'x.events.json');
-    mkdirSync(dirname(log), { recursive: true });
-    writeFileSync(log, JSON.stringify({ meta: {}, actions: [{ id: 'a0', t_start_ms: 0, type: 'slab_add', details: { cells: [{ cx: 0, cy: 0, cz: 0 }] } }] }));
+    ['a space id that climbs out of its folder', ONE_SLAB, ['--space', 'sp-../x'], 1, /--space must be "sp-" followed by letters, digits/],
+    ['a space id of another form', ONE_SLAB, ['--space', 'home'], 1, /Couldn't derive --space; pass --space sp-\.\.\. explicitly\./],
+    ['a shot it does not know', ONE_SLAB, ['--space', 'sp-a1', '--shot', 'spin'], 1, /--shot must be one of signature, orbit, pullback, cantilever, plan, corridor/],
+    ['a build whose slab is removed again', [...ONE_SLAB, { id: 'a1', t_start_ms: 100, type: 'slab_remove', details: { cells: [cell] } }], ['--space', 'sp-a1'], 3, /^\[ig4\] \S+ leaves no floor after replay: nothing to narrate\n$/],
+    ['walls without a floor', [{ id: 'a0', t_start_ms: 0, type: 'wall_add', details: { cells: [cell], variant: 'brick', axis: 'x' } }], ['--space', 'sp-a1'], 3, /^\[ig4\] \S+ leaves no floor after replay: nothing to narrate\n$/],
+  ])('refuses %s before any browser starts', async (_what, actions, args, code, message) => {
+    const log = logIn('not-a-space', actions);
+    const root = dirname(dirname(log));
     const r = await runTool('narrate_ig4', [log, ...args], { env: { PULL_CHROME: '/nonexistent/chrome', TMPDIR: root } });
-    expect(r.code).toBe(1);
+    expect(r.code, r.all).toBe(code);
     expect(r.stderr).toMatch(message);
     expect(r.stdout).not.toContain('[seg]');
     expect(existsSync(join(root, 'sp-..'))).toBe(false);
+    expect(readdirSync(root)).toEqual(['not-a-space']);
   });
 });

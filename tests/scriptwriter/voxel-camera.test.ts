@@ -69,6 +69,16 @@ describe('analyze', () => {
     expect(a.bbox).toEqual({ xmin: 0, xmax: 5, ymin: 0, ymax: 7, zmin: 0, zmax: 1 });
   });
 
+  it('reads a session of over 150,000 actions, too many to spread into one call', () => {
+    const pans = Array.from({ length: 160_000 }, (_, i) => ({ id: 'c' + i, t_start_ms: 1000 + i * 10, t_end_ms: 1005 + i * 10, type: 'camera_pan', mode: 'explore' }));
+    const actions = [{ id: 't', t_start_ms: 0, type: 'terrain_raise' }, slabAddAction('s1', 2000, [0, 0, 0, 'concrete']), ...pans, slabAddAction('s2', 3000, [1, 0, 0, 'concrete'])];
+    const a = analyze(log(actions));
+    expect(a.time_arc).toMatchObject({ first_ms: 0, last_ms: 1_600_995, span_ms: 1_600_995, build_first_ms: 2000, build_last_ms: 3000 });
+    expect(a.terrain_first).toBe(true);
+    expect(a.phasing_cy).toEqual([{ floor: 0, first_ms: 2000, last_ms: 3000 }]);
+    expect(a.render_moments).toContainEqual({ cursor_ms: 3000, score: 1, why: 'build complete' });
+  });
+
   it('keeps camera pans of at least 1500 ms', () => {
     const pans = [[0, 1499], [2000, 3500], [4000, 9000]].map(([s, e], i) => ({ id: 'p' + i, t_start_ms: s, t_end_ms: e, type: 'camera_pan', mode: 'explore' }));
     expect(analyze(log([...floor(1, 1, 0), ...pans])).long_camera_pans).toEqual([
