@@ -144,8 +144,10 @@ export function runTool(tag: string, main: () => Promise<number | void>, o: { be
     await o.beforeExit?.();
     process.exit(code);
   };
+  // A repeat while stopping is ignored: Ctrl+C in a terminal reaches a child
+  // from the terminal and again from this tool, and must not cut its clean-up short.
   for (const [sig, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
-    process.once(sig, () => { void stopChildren(sig).then(() => exit(code)); });
+    process.on(sig, () => { if (!stopSignal) void stopChildren(sig).then(() => exit(code)); });
   }
   main().then((code) => {
     if (!stopSignal) void exit(code ?? 0);
