@@ -1,8 +1,9 @@
 // generate_outro renders the closing card with real FFmpeg into the media folder.
 import { describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runTool } from '../helpers/speech.js';
+import { TOOLS, runTool } from '../helpers/speech.js';
 import { tempRoot } from '../helpers/cleanup.js';
 import { frameDiff, probeStreams, sampleFrame, stats } from '../helpers/av.js';
 
@@ -35,6 +36,37 @@ describe('generate_outro', () => {
     expect(stats(sampleFrame(file, 1, CORNER).rgb).mean).toBeLessThan(16);
     expect(frameDiff(early.rgb, late.rgb)).toBe(0);
     expect(readdirSync(b.media)).toEqual(['korvane-outro.mp4']);
+  });
+
+  it('stopped mid-render, even twice over as Ctrl+C in a terminal can, it ends its encoder and leaves no trace', async () => {
+    const b = bench();
+    const root = join(b.media, '..');
+    const started = join(root, 'encoder-started');
+    // An encoder that writes the start of its output, renders until stopped, and takes a moment to stop.
+    const encoder = join(root, 'slow-ffmpeg');
+    writeFileSync(encoder, `#!/bin/sh
+for a; do out="$a"; done
+echo partial > "$out"
+sleep 30 &
+trap 'kill $!; sleep 0.3; exit 130' INT TERM
+touch '${started}'
+wait
+`);
+    chmodSync(encoder, 0o755);
+    const p = spawn(process.execPath, [join(TOOLS, 'generate_outro.mjs')], {
+      env: { ...process.env, ...b.env, ONDRI_FFMPEG: encoder, TMPDIR: root, ONDRI_PLAYER: 'off' }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let all = '';
+    p.stdout!.on('data', (d) => { all += d; });
+    p.stderr!.on('data', (d) => { all += d; });
+    const closed = new Promise<number | null>((res) => p.once('close', (c) => res(c)));
+    await expect.poll(() => existsSync(started), { timeout: 15000 }).toBe(true);
+    p.kill('SIGINT');
+    await new Promise((r) => setTimeout(r, 50));
+    p.kill('SIGINT');
+    expect(await closed, all).toBe(130);
+    expect(readdirSync(b.media)).toEqual([]);
+    expect(readdirSync(root).filter((n) => n.startsWith('ondri-outro-'))).toEqual([]);
   });
 
   it('replaces an older card, and a missing font leaves it as it was', async () => {
