@@ -256,13 +256,16 @@ describe('wheel', () => {
 describe('toolbar', () => {
   const confirmText = (): Promise<string | null> => page.evaluate(() => document.querySelector('.archive-modal .am-head')?.textContent ?? null);
 
+  const SQUARE = { formatKey: 'website', outputWidth: 1080, outputHeight: 1080 };
+  const WIDE = { formatKey: 'wide', outputWidth: 1920, outputHeight: 1080 };
+
   it.each([
-    { name: 'a vertical source asks before Wide, and Cancel keeps the format', size: [1080, 1920], click: 'wide', asks: 'This is a vertical video. Switching to Wide (16:9) crops it to the middle — you lose the top and bottom, and it\'ll probably look bad. Switch anyway?' },
-    { name: 'a vertical source switches to Square without a question', size: [1080, 1920], click: 'website', asks: null },
-    { name: 'a wide source asks before Mobile', size: [1920, 1080], click: 'mobile', asks: 'This is a wide video. Switching to Mobile (9:16) crops it to the middle — you lose the sides, and it\'ll probably look bad. Switch anyway?' },
-    { name: 'a square-ish source never asks', size: [1000, 900], click: 'mobile', asks: null },
-  ])('$name', async ({ size, click, asks }) => {
-    await setState({ formatKey: 'website', outputWidth: 1080, outputHeight: 1080 });
+    { name: 'a vertical source asks before Wide, and Cancel keeps the format', from: SQUARE, size: [1080, 1920], click: 'wide', asks: 'This is a vertical video. Switching to Wide (16:9) crops it to the middle — you lose the top and bottom, and it\'ll probably look bad. Switch anyway?' },
+    { name: 'a vertical source switches to Square without a question', from: WIDE, size: [1080, 1920], click: 'website', asks: null },
+    { name: 'a wide source asks before Mobile', from: SQUARE, size: [1920, 1080], click: 'mobile', asks: 'This is a wide video. Switching to Mobile (9:16) crops it to the middle — you lose the sides, and it\'ll probably look bad. Switch anyway?' },
+    { name: 'a square-ish source never asks', from: SQUARE, size: [1000, 900], click: 'mobile', asks: null },
+  ])('$name', async ({ from, size, click, asks }) => {
+    await setState(from);
     await page.evaluate(async ([w, h]) => {
       const mod = (window as unknown as Mods).__mod;
       const A = await mod('core/assets');
@@ -275,7 +278,7 @@ describe('toolbar', () => {
       await page.waitForSelector('.archive-modal');
       expect(await confirmText()).toBe(asks);
       await page.click('.archive-modal .am-cancel');
-      expect(await fmt()).toBe('website');
+      expect(await fmt()).toBe(from.formatKey);
       await page.click(`#format-group [data-format="${click}"]`);
       await page.click('.archive-modal .am-go');
     }
