@@ -2,7 +2,7 @@
 // camera job (with a stand-in render script), the image library and the video
 // picker, on the real page in chromium against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type EditorPage } from '../helpers/browser.js';
@@ -13,6 +13,7 @@ import { place, testClip, testStill, testTone } from '../helpers/media.js';
 let srv: TestServer;
 let browser: Browser;
 let switchesFile: string;
+let runsFile: string;
 const switches: Record<string, object> = {};
 
 beforeAll(async () => {
@@ -22,8 +23,9 @@ beforeAll(async () => {
   symlinkSync(join(ROOT, 'app', 'public'), join(root, 'public'));
   copyFileSync(join(ROOT, 'tests', 'helpers', 'bot-export-modes.mjs'), join(root, 'bot_export_modes.mjs'));
   switchesFile = join(root, 'switches.json');
+  runsFile = join(root, 'runs.jsonl');
   writeFileSync(switchesFile, '{}');
-  srv = await startServer({ root, env: { ZB_PUBLIC_DIR: join(root, 'public'), ONDRI_STANDIN_SWITCHES: switchesFile } });
+  srv = await startServer({ root, env: { ZB_PUBLIC_DIR: join(root, 'public'), ONDRI_STANDIN_SWITCHES: switchesFile, ONDRI_STANDIN_RUNS: runsFile } });
   browser = await launchBrowser();
   place(testClip({ seconds: 6 }), srv.dirs.media, 'a.mp4');
   place(testClip({ seconds: 6 }), join(srv.dirs.media, 'sp-a'), 'sp-a-turntable-2x.mp4');
@@ -40,6 +42,12 @@ afterAll(async () => {
 function setSwitch(spaceId: string, sw: object): void {
   switches[spaceId] = sw;
   writeFileSync(switchesFile, JSON.stringify(switches));
+}
+
+/** The render script's runs for one scene, each logged as it ends. */
+function runsOf(spaceId: string): Rec[] {
+  if (!existsSync(runsFile)) return [];
+  return readFileSync(runsFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Rec).filter((r) => (r.argv as string[])[0] === spaceId);
 }
 
 const vid = (id: string, name: string, p: Rec = {}): Rec => ({
@@ -203,6 +211,9 @@ describe('camera variants', () => {
       expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/timing')).clipStartTime(1))).toBeCloseTo(1, 6);
       expect(existsSync(join(srv.dirs.media, 'sp-a', 'sp-a-finished-2x-3000-8000.mp4'))).toBe(true);
       expect(existsSync(join(srv.dirs.media, 'sp-a', 'sp-a-recorded-2x-3000-8000.mp4'))).toBe(false);
+      // The script ran once, for the first request: a second one would have been
+      // awaited to its end by the call above, and so logged by now.
+      expect(runsOf('sp-a').map((r) => r.mode)).toEqual(['finished']);
       // The new file plays over HTTP.
       expect(await httpStatus(page, c.source as string)).toBe(200);
     } finally {
