@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
-import { MEDIA_ROOT, MOD_HOOK, PROJECTS_KEY, callModule, projectState } from '../helpers/editor.js';
+import { MEDIA_ROOT, MOD_HOOK, PROJECTS_KEY, afterFrames, callModule, projectState } from '../helpers/editor.js';
 import { place, testClip } from '../helpers/media.js';
 
 const NOTES_KEY = 'zb-editor-notes-v1';
@@ -85,7 +85,8 @@ describe('the note modal with the mirror on', () => {
     ['blanks with Ctrl+Enter', async (page: Page) => { await page.keyboard.type(' \n '); await page.keyboard.press('Control+Enter'); }],
     ['text, then Cancel', async (page: Page) => { await page.keyboard.type('not this'); await page.click('.note-cancel'); }],
     ['text, then Escape', async (page: Page) => { await page.keyboard.type('not this'); await page.keyboard.press('Escape'); }],
-    ['text, then a press outside', async (page: Page) => { await page.keyboard.type('not this'); await page.mouse.click(5, 500); }],
+    // Outside presses count from one timer after the modal opens.
+    ['text, then a press outside', async (page: Page) => { await page.keyboard.type('not this'); await afterFrames(page, 1); await page.mouse.click(5, 500); }],
     ['text, then the keypad Enter with Ctrl', async (page: Page) => { await page.keyboard.type('kept open'); await page.keyboard.press('Control+NumpadEnter'); await page.keyboard.press('Escape'); }],
   ])('%s stores nothing and closes', async (_name, act) => {
     const ed = await openPage(driven, srv);

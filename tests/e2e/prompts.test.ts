@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
-import { MOD_HOOK, callModule } from '../helpers/editor.js';
+import { MOD_HOOK, afterFrames, callModule } from '../helpers/editor.js';
 
 let srv: TestServer;
 let browser: Browser;
@@ -202,8 +202,8 @@ describe('the scriptwriter panel', () => {
       () => page.mouse.click(6, 880),
       () => page.click('.sw-close'),
     ]) {
-      if (!(await count())) await button.click();
-      await page.waitForTimeout(30);
+      // Outside presses count from one timer after the panel opens; a frame and a timer later they do.
+      await afterFrames(page, 1);
       await close();
       expect(await count()).toBe(0);
       await button.click();
