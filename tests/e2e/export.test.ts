@@ -174,8 +174,13 @@ describe('export through the button', () => {
       const b = document.getElementById('btn-export') as HTMLButtonElement;
       return b.textContent === '⬇ Export MP4' && !b.disabled;
     }, null, { timeout: 60_000 });
-    // It stays so: no late restore puts a "rendering" text back.
-    await page.waitForTimeout(1700);
+    // It stays so: no late restore puts a "rendering" text back. A restore waits
+    // SAVED_HOLD_MS from an export's end; a page timer as long, set now, fires after it.
+    expect(await page.evaluate(async () => {
+      const E = await (window as unknown as Mods).__mod('export/client');
+      await new Promise((done) => setTimeout(done, E.SAVED_HOLD_MS));
+      return E.runningExports();
+    })).toBe(0);
     expect(await button(page)).toEqual({ text: '⬇ Export MP4', disabled: false });
     await p.close();
   });

@@ -259,7 +259,7 @@ describe('the notes panel', () => {
       await card(page, 'note-other01').locator('.nc-del').click();
       expect(await page.locator('.np-empty').textContent()).toBe('No notes yet. Right-click a video, subsection, project, or folder → 📝 Add note.');
       expect(await page.evaluate(() => (window as unknown as { __ondri: { current(): string } }).__ondri.current())).toBe('p1');
-      await page.waitForTimeout(400);
+      await afterFrames(page);
       expect(await page.locator('.note-flash').count()).toBe(0);
       expect(await page.locator('.ws-header[data-ws="sp-alpha"].collapsed').count()).toBe(1);
       // The panel stays until its × closes it.

@@ -53,7 +53,10 @@ describe('the prompt library', () => {
     await callModule(page, 'notes/prompts', 'openPromptsModal');
     await callModule(page, 'notes/prompts', 'openPromptsModal');
     await page.waitForSelector('.prompts-modal');
-    await page.waitForTimeout(200);
+    // Each open waits at most 1.5 s for /setup-status before it shows; a page timer
+    // set after the last open fires after every one of theirs, so by then each
+    // open has shown its modal or stepped aside for a later one.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 1500)));
     expect(await page.locator('.prompts-modal').count()).toBe(1);
     expect(await page.locator('.prompts-head').textContent()).toBe('📋 Claude Code prompts');
     expect(await page.locator('.prompts-line').textContent()).toBe(

@@ -202,13 +202,17 @@ describe('wheel', () => {
     return { pps: R.pxPerSec, scroll: box.scrollLeft, t: (px + box.scrollLeft - 14) / R.pxPerSec, left: r.left, top: r.top };
   }, x);
 
+  /** Alt+wheel events at `x`, each awaited until the scale has taken its 1.15 step. */
   async function zoomAt(x: number, dy: number, times = 1): Promise<void> {
     const v = await view(x);
     await page.mouse.move(v.left + x, v.top + 40);
     await page.keyboard.down('Alt');
+    let pps = v.pps;
     for (let i = 0; i < times; i++) {
       await page.mouse.wheel(0, dy);
-      await page.waitForTimeout(30);
+      pps = dy < 0 ? pps * 1.15 : pps / 1.15;
+      const want = pps;
+      await expect.poll(async () => (await view(x)).pps).toBeCloseTo(want, 6);
     }
     await page.keyboard.up('Alt');
   }
