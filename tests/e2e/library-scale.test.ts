@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
+import { launchBrowser, type EditorPage } from '../helpers/browser.js';
+import { openListed } from '../helpers/editor.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;
@@ -37,12 +38,8 @@ afterAll(async () => {
   await srv?.dispose();
 });
 
-async function open(): Promise<EditorPage> {
-  // An empty stored library: the panel shows what the folder's listing brings.
-  const ed = await openPage(browser, srv, { storage: { 'zb-editor-library-v1': '[]' } });
-  await ed.page.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
-  return ed;
-}
+// An empty stored library: the panel shows what the folder's listing brings.
+const open = (): Promise<EditorPage> => openListed(browser, srv, { storage: { 'zb-editor-library-v1': '[]' } });
 
 const rowSel = (name: string) => `.lib-item[data-src$="/${name}"]`;
 const scrollTop = (p: Page) => p.$eval('#lib-list', (l) => l.scrollTop);

@@ -1,5 +1,6 @@
 // Shared pieces of the editor's browser tests: the page's default roots, a
-// stored project, and a way to reach the page's own module instances.
+// stored project, the ways to open the editor, and a way to reach the page's
+// own module instances.
 import type { Browser, Page } from 'playwright-core';
 import { openPage, type EditorPage, type OpenOptions } from './browser.js';
 import type { TestServer } from './server.js';
@@ -30,6 +31,21 @@ export async function openEditor(browser: Browser, srv: Pick<TestServer, 'url'>,
   const p = await openPage(browser, srv, opts);
   await p.page.waitForSelector('html[data-ready="1"]');
   await p.page.evaluate(MOD_HOOK);
+  return p;
+}
+
+/** Waits until the library holds, and its list shows, what the media folder lists. */
+export function mediaListed(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
+}
+
+/**
+ * Opens the editor and waits only until the media folder's listing is in, a
+ * step before start-up ends: for tests that watch what the library does next.
+ */
+export async function openListed(browser: Browser, srv: Pick<TestServer, 'url'>, opts: OpenOptions = {}): Promise<EditorPage> {
+  const p = await openPage(browser, srv, opts);
+  await mediaListed(p.page);
   return p;
 }
 
