@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFi
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type EditorPage } from '../helpers/browser.js';
-import { MEDIA_ROOT, MUSIC_ROOT, PROJECTS_KEY, openEditor, projectStorage, type Mods, type Rec } from '../helpers/editor.js';
+import { MEDIA_ROOT, MUSIC_ROOT, PROJECTS_KEY, openStoredProject, type Mods, type Rec } from '../helpers/editor.js';
 import { ROOT, startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
 
@@ -55,22 +55,9 @@ const vid = (id: string, name: string, p: Rec = {}): Rec => ({
   fitPerFormat: { website: true }, ...p,
 });
 
-/** Opens the editor on a stored project; where the store leaves the timeline empty the state is applied the same way. */
+/** Opens the editor on a stored project in Square with every lane open; each message box is answered. */
 async function openProject(st: Rec): Promise<EditorPage> {
-  const p = await openEditor(browser, srv, {
-    storage: { ...projectStorage({ formatKey: 'website', ...st }), 'zb-editor-collapsed-lanes-v1': '[]', 'zb-editor-lane-collapse-init-v2': '1' },
-  });
-  await p.page.evaluate(async (key) => {
-    const S = await (window as unknown as Mods).__mod('core/state');
-    const R = await (window as unknown as Mods).__mod('core/render');
-    if (!S.state.clips.length) {
-      const saved = JSON.parse(localStorage.getItem(key) as string).projects[0].state;
-      for (const k of ['clips', 'narrationClips', 'musicClips', 'overlayClips', 'segments', 'words']) S.state[k] = saved[k] ?? [];
-      S.runtime.pxPerSec = saved.pxPerSec ?? 60;
-      S._raiseUidPast(saved.clips);
-      R.render();
-    }
-  }, PROJECTS_KEY);
+  const p = await openStoredProject(browser, srv, { formatKey: 'website', ...st }, { 'zb-editor-collapsed-lanes-v1': '[]', 'zb-editor-lane-collapse-init-v2': '1' });
   p.page.on('dialog', (d) => void d.accept());
   return p;
 }

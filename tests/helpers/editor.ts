@@ -49,6 +49,21 @@ export async function openListed(browser: Browser, srv: Pick<TestServer, 'url'>,
   return p;
 }
 
+/**
+ * Opens the editor on one stored project "p1" with this state, beside other
+ * stored values, and checks that start-up restored its clips.
+ */
+export async function openStoredProject(browser: Browser, srv: Pick<TestServer, 'url'>, st: Rec = {}, storage: Record<string, string> = {}): Promise<EditorPage> {
+  const p = await openEditor(browser, srv, { storage: { ...projectStorage(st), ...storage } });
+  const want = ((st.clips as Rec[] | undefined) ?? []).map((c) => c.id);
+  const got = await p.page.evaluate(async () => ((await (window as unknown as Mods).__mod('core/state')).state.clips as Rec[]).map((c) => c.id));
+  if (JSON.stringify(got) !== JSON.stringify(want)) {
+    await p.close();
+    throw new Error(`start-up restored the clips ${JSON.stringify(got)}, not the stored ${JSON.stringify(want)}`);
+  }
+  return p;
+}
+
 /** Calls an export of a page module in the page. */
 export function callModule<T = unknown>(page: Page, mod: string, fn: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(async ([m, f, a]) => {
