@@ -15,6 +15,7 @@ let page: Page;
 beforeAll(async () => {
   [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
   place(testClip({ seconds: 3, audio: false }), srv.dirs.media, 'a.mp4');
+  place(testClip({ seconds: 30, audio: false }), srv.dirs.media, 'long.mp4');
   place(testStill(), srv.dirs.media, 'outro.png');
   p = await openEditor(browser, srv);
   page = p.page;
@@ -28,6 +29,8 @@ afterAll(async () => {
 const vid = (id: string, p: Rec = {}): Rec => ({
   id, source: MEDIA_ROOT + 'a.mp4', label: 'a.mp4', inSec: 0, outSec: 2, sourceDuration: 3, speed: 1, density: 1, lead: 0, comment: '', ...p,
 });
+/** A clip whose playback outlasts any pause between two key presses. */
+const long = (id: string): Rec => vid(id, { source: MEDIA_ROOT + 'long.mp4', label: 'long.mp4', outSec: 30, sourceDuration: 30 });
 const bar = (id: string): Rec => ({ id, source: MUSIC_ROOT + 'm.wav', label: 'm', in_sec: 0, out_sec: 2, lead: 0 });
 
 /** Puts the live state in a known shape: these fields, an empty undo history, no focus. */
@@ -123,12 +126,12 @@ describe('keys', () => {
     },
     {
       name: 'Space plays, Space again pauses',
-      st: { clips: [vid('c1')] },
+      st: { clips: [long('c1')] },
       keys: ['Space'], want: { playing: true }, then: ['Space'], after: { playing: false },
     },
     {
       name: 'Ctrl+Space also plays',
-      st: { clips: [vid('c1')] },
+      st: { clips: [long('c1')] },
       keys: ['Control+Space'], want: { playing: true }, then: ['Space'], after: { playing: false },
     },
     {
