@@ -42,22 +42,24 @@ afterAll(async () => {
 const open = (): Promise<EditorPage> => openListed(browser, srv, { storage: { 'zb-editor-library-v1': '[]' } });
 
 const rowSel = (name: string) => `.lib-item[data-src$="/${name}"]`;
-const scrollTop = (p: Page) => p.$eval('#lib-list', (l) => l.scrollTop);
 /**
- * Scrolls a row into the middle of the list and waits until the list stands
- * still: rows coming into view are laid out at their real height a frame later,
- * and the page keeps what the user sees in place by moving the scroll position.
+ * The list's scroll position once it stands still: rows coming into view are
+ * laid out at their real height a frame later, and the page keeps what the
+ * user sees in place by moving the scroll position.
  */
-const scrollToRow = (p: Page, name: string, block: ScrollLogicalPosition = 'center') => p.$eval(rowSel(name), async (r, b) => {
-  const list = document.getElementById('lib-list')!;
-  r.scrollIntoView({ block: b });
+const settledScroll = (p: Page) => p.$eval('#lib-list', async (list) => {
   const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
   for (let last = -1, still = 0; still < 3; last = list.scrollTop) {
     await frame();
     still = list.scrollTop === last ? still + 1 : 0;
   }
   return list.scrollTop;
-}, block);
+});
+/** Scrolls a row into the middle of the list; resolves with the settled scroll position. */
+const scrollToRow = async (p: Page, name: string, block: ScrollLogicalPosition = 'center') => {
+  await p.$eval(rowSel(name), (r, b) => r.scrollIntoView({ block: b }), block);
+  return settledScroll(p);
+};
 /** What a row's thumbnail box holds: "video" with its address, "img", or the stand-in. */
 const thumbOf = (p: Page, name: string) => p.$eval(`${rowSel(name)} .thumb`, (b) => [...b.children].map((c) =>
   c.tagName === 'VIDEO' ? `video:${c.getAttribute('src') ?? ''}` : c.tagName === 'IMG' ? 'img' : c.className).join(','));
@@ -124,7 +126,7 @@ describe('a library of a few hundred files', () => {
     await p.locator('.tag-pick .tag-opt', { hasText: /^Fly$/ }).click();
     await p.keyboard.press('Escape');
     expect(await p.textContent(`${rowSel(tagged)} .tag-chip`)).toBe('Fly');
-    expect(await scrollTop(p)).toBe(top);
+    expect(await settledScroll(p)).toBe(top);
     expect(await keptRows(p, [tagged, ...others])).toEqual(others);
 
     // "Today" keeps half the rows, so the list stays long enough to hold its place.
@@ -133,12 +135,12 @@ describe('a library of a few hundred files', () => {
     await p.keyboard.press('Escape');
     expect(await p.$$eval('#lib-list .lib-item[data-src*="/Scene "]', (rs) => rs.length)).toBe(files.length / 2);
     expect(await p.$(rowSel(files[141]!.name))).toBeNull();
-    expect(await scrollTop(p)).toBe(top);
+    expect(await settledScroll(p)).toBe(top);
     await p.click('#btn-lib-filter');
     await p.locator('.lib-filter-item', { hasText: /^○ Any time$/ }).click();
     await p.keyboard.press('Escape');
     expect(await p.$$eval('#lib-list .lib-item[data-src*="/Scene "]', (rs) => rs.length)).toBe(files.length);
-    expect(await scrollTop(p)).toBe(top);
+    expect(await settledScroll(p)).toBe(top);
     expect(await keptRows(p, others)).toEqual(others);
     expect(ed.errors).toEqual([]);
     await ed.close();
