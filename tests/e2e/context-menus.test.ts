@@ -2,17 +2,18 @@
 // camera job (with a stand-in render script), the image library and the video
 // picker, on the real page in chromium against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type EditorPage } from '../helpers/browser.js';
-import { MEDIA_ROOT, MUSIC_ROOT, PROJECTS_KEY, openEditor, projectStorage, type Mods, type Rec } from '../helpers/editor.js';
+import { MEDIA_ROOT, MUSIC_ROOT, PROJECTS_KEY, openStoredProject, type Mods, type Rec } from '../helpers/editor.js';
 import { ROOT, startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
 
 let srv: TestServer;
 let browser: Browser;
 let switchesFile: string;
+let runsFile: string;
 const switches: Record<string, object> = {};
 
 beforeAll(async () => {
@@ -22,8 +23,9 @@ beforeAll(async () => {
   symlinkSync(join(ROOT, 'app', 'public'), join(root, 'public'));
   copyFileSync(join(ROOT, 'tests', 'helpers', 'bot-export-modes.mjs'), join(root, 'bot_export_modes.mjs'));
   switchesFile = join(root, 'switches.json');
+  runsFile = join(root, 'runs.jsonl');
   writeFileSync(switchesFile, '{}');
-  srv = await startServer({ root, env: { ZB_PUBLIC_DIR: join(root, 'public'), ONDRI_STANDIN_SWITCHES: switchesFile } });
+  srv = await startServer({ root, env: { ZB_PUBLIC_DIR: join(root, 'public'), ONDRI_STANDIN_SWITCHES: switchesFile, ONDRI_STANDIN_RUNS: runsFile } });
   browser = await launchBrowser();
   place(testClip({ seconds: 6 }), srv.dirs.media, 'a.mp4');
   place(testClip({ seconds: 6 }), join(srv.dirs.media, 'sp-a'), 'sp-a-turntable-2x.mp4');
@@ -42,27 +44,20 @@ function setSwitch(spaceId: string, sw: object): void {
   writeFileSync(switchesFile, JSON.stringify(switches));
 }
 
+/** The render script's runs for one scene, each logged as it ends. */
+function runsOf(spaceId: string): Rec[] {
+  if (!existsSync(runsFile)) return [];
+  return readFileSync(runsFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Rec).filter((r) => (r.argv as string[])[0] === spaceId);
+}
+
 const vid = (id: string, name: string, p: Rec = {}): Rec => ({
   id, source: MEDIA_ROOT + name, label: id, inSec: 1, outSec: 3, sourceDuration: 6, speed: 1, density: 1, lead: 0, comment: '',
   fitPerFormat: { website: true }, ...p,
 });
 
-/** Opens the editor on a stored project; where the store leaves the timeline empty the state is applied the same way. */
+/** Opens the editor on a stored project in Square with every lane open; each message box is answered. */
 async function openProject(st: Rec): Promise<EditorPage> {
-  const p = await openEditor(browser, srv, {
-    storage: { ...projectStorage({ formatKey: 'website', ...st }), 'zb-editor-collapsed-lanes-v1': '[]', 'zb-editor-lane-collapse-init-v2': '1' },
-  });
-  await p.page.evaluate(async (key) => {
-    const S = await (window as unknown as Mods).__mod('core/state');
-    const R = await (window as unknown as Mods).__mod('core/render');
-    if (!S.state.clips.length) {
-      const saved = JSON.parse(localStorage.getItem(key) as string).projects[0].state;
-      for (const k of ['clips', 'narrationClips', 'musicClips', 'overlayClips', 'segments', 'words']) S.state[k] = saved[k] ?? [];
-      S.runtime.pxPerSec = saved.pxPerSec ?? 60;
-      S._raiseUidPast(saved.clips);
-      R.render();
-    }
-  }, PROJECTS_KEY);
+  const p = await openStoredProject(browser, srv, { formatKey: 'website', ...st }, { 'zb-editor-collapsed-lanes-v1': '[]', 'zb-editor-lane-collapse-init-v2': '1' });
   p.page.on('dialog', (d) => void d.accept());
   return p;
 }
@@ -203,6 +198,9 @@ describe('camera variants', () => {
       expect(await page.evaluate(async () => (await (window as unknown as Mods).__mod('core/timing')).clipStartTime(1))).toBeCloseTo(1, 6);
       expect(existsSync(join(srv.dirs.media, 'sp-a', 'sp-a-finished-2x-3000-8000.mp4'))).toBe(true);
       expect(existsSync(join(srv.dirs.media, 'sp-a', 'sp-a-recorded-2x-3000-8000.mp4'))).toBe(false);
+      // The script ran once, for the first request: a second one would have been
+      // awaited to its end by the call above, and so logged by now.
+      expect(runsOf('sp-a').map((r) => r.mode)).toEqual(['finished']);
       // The new file plays over HTTP.
       expect(await httpStatus(page, c.source as string)).toBe(200);
     } finally {
@@ -270,9 +268,7 @@ describe('camera variants', () => {
     const env = { ZB_PUBLIC_DIR: join(root, 'public'), ONDRI_STANDIN_SWITCHES: sw };
     const first = await startServer({ root, env });
     place(testClip({ seconds: 6 }), join(first.dirs.media, 'sp-r'), 'sp-r-turntable-2x.mp4');
-    const ep = await openEditor(browser, first, {
-      storage: projectStorage({ formatKey: 'website', clips: [vid('cam', 'sp-r/sp-r-turntable-2x.mp4', { inSec: 0, outSec: 2, label: 'Turntable' })] }),
-    });
+    const ep = await openStoredProject(browser, first, { formatKey: 'website', clips: [vid('cam', 'sp-r/sp-r-turntable-2x.mp4', { inSec: 0, outSec: 2, label: 'Turntable' })] });
     const { page } = ep;
     const alerts: string[] = [];
     page.on('dialog', (d) => { alerts.push(d.message()); void d.accept(); });

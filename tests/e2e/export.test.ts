@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, type EditorPage } from '../helpers/browser.js';
-import { MEDIA_ROOT, MUSIC_ROOT, openEditor, projectStorage, type Mods, type Rec } from '../helpers/editor.js';
+import { MEDIA_ROOT, MUSIC_ROOT, openEditor, openStoredProject, projectState, type Mods, type Rec } from '../helpers/editor.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip, testTone } from '../helpers/media.js';
 import { audioLevel, exportTempsGone, frameDiff, probeStreams, sampleFrame, type Region } from '../helpers/av.js';
@@ -31,25 +31,8 @@ const vid = (id: string, name: string, p: Rec = {}): Rec => ({
   id, source: MEDIA_ROOT + name, label: name, inSec: 0, outSec: 1, sourceDuration: 2, speed: 1, density: 1, lead: 0, comment: '', ...p,
 });
 
-/** Opens the editor on one project, applying its state to the live modules where start-up left it empty. */
-async function openProject(server: Pick<TestServer, 'url'>, st: Rec): Promise<EditorPage> {
-  const p = await openEditor(browser, server, { storage: projectStorage(st) });
-  await p.page.evaluate(async (s) => {
-    const S = await (window as unknown as Mods).__mod('core/state');
-    const R = await (window as unknown as Mods).__mod('core/render');
-    if (!S.state.clips.length) {
-      for (const k of ['clips', 'narrationClips', 'musicClips', 'overlayClips']) if (s[k]) S.state[k] = s[k];
-      if (s.formatKey) Object.assign(S.state, { formatKey: s.formatKey, outputWidth: s.outputWidth, outputHeight: s.outputHeight });
-      S._raiseUidPast(s.clips ?? []);
-    }
-    R.render();
-  }, projectState(st));
-  return p;
-}
-
-function projectState(st: Rec): Rec {
-  return JSON.parse(projectStorage(st)['zb-editor-projects-v1']!).projects[0].state;
-}
+/** Opens the editor of `server` on one stored project. */
+const openProject = (server: Pick<TestServer, 'url'>, st: Rec): Promise<EditorPage> => openStoredProject(browser, server, st);
 
 const SQUARE = { formatKey: 'website', outputWidth: 1080, outputHeight: 1080 };
 
@@ -174,8 +157,13 @@ describe('export through the button', () => {
       const b = document.getElementById('btn-export') as HTMLButtonElement;
       return b.textContent === '⬇ Export MP4' && !b.disabled;
     }, null, { timeout: 60_000 });
-    // It stays so: no late restore puts a "rendering" text back.
-    await page.waitForTimeout(1700);
+    // It stays so: no late restore puts a "rendering" text back. A restore waits
+    // SAVED_HOLD_MS from an export's end; a page timer as long, set now, fires after it.
+    expect(await page.evaluate(async () => {
+      const E = await (window as unknown as Mods).__mod('export/client');
+      await new Promise((done) => setTimeout(done, E.SAVED_HOLD_MS));
+      return E.runningExports();
+    })).toBe(0);
     expect(await button(page)).toEqual({ text: '⬇ Export MP4', disabled: false });
     await p.close();
   });

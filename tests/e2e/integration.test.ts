@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type EditorPage } from '../helpers/browser.js';
-import { MOD_HOOK, openEditor, type Mods } from '../helpers/editor.js';
+import { MOD_HOOK, mediaListed, openEditor, type Mods } from '../helpers/editor.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill } from '../helpers/media.js';
 import { exportTempsGone, probeStreams } from '../helpers/av.js';
@@ -24,7 +24,7 @@ beforeAll(async () => {
   place(testStill(), m, 'still.png');
   ed = await openEditor(browser, srv, { viewport: { width: 1440, height: 900 } });
   page = ed.page;
-  await page.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
+  await mediaListed(page);
 });
 
 afterAll(async () => {

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type EditorPage, type OpenOptions } from '../helpers/browser.js';
+import { launchBrowser } from '../helpers/browser.js';
 import { startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill } from '../helpers/media.js';
-import { MEDIA_ROOT, afterFrames, inPage, projectStorage } from '../helpers/editor.js';
+import { MEDIA_ROOT, afterFrames, inPage, openListed, projectStorage } from '../helpers/editor.js';
 
 let srv: TestServer;
 let browser: Browser;
@@ -47,13 +47,6 @@ const assetOf = (p: Page, name: string) => inPage<Record<string, any> | null>(p,
   const r = assetMeta[arg];
   return r ? { width: r.width, height: r.height, duration: r.duration, thumb: typeof r.thumb === 'string' ? r.thumb.slice(0, 23) : null } : null;`, name);
 
-/** Opens the editor and waits until the media folder's listing is in. */
-async function open(opts: OpenOptions): Promise<EditorPage> {
-  const ed = await openPage(browser, srv, opts);
-  await ed.page.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
-  return ed;
-}
-
 const queueState = (p: Page) => inPage<{ queued: number; working: boolean; total: number }>(p, `
   const t = await import('/modules/library/thumbs.js');
   return { queued: t._libQueue.size, working: t._libWorking, total: t._libProgress.total };`);
@@ -77,7 +70,7 @@ const rowLabels = (p: Page) => p.$$eval('#lib-list .lib-item .lib-label', (ls) =
 describe('background thumbnails', () => {
   it('five fresh videos get their frames, sizes and lengths, each row repainted in place', async () => {
     const names = CAPTURES.map((c) => c[0]);
-    const ed = await open({ storage: libraryOf(names) });
+    const ed = await openListed(browser, srv, { storage: libraryOf(names) });
     const p = ed.page;
     for (const [name, w, h] of CAPTURES) {
       await expect.poll(() => assetOf(p, name), { timeout: 30_000 }).toMatchObject({ width: w, height: h, thumb: 'data:image/jpeg;base64,' });
@@ -104,7 +97,7 @@ describe('background thumbnails', () => {
 
   it('the bar counts a batch of five from 0/5 up and hides when it is done', async () => {
     const names = CAPTURES.map((c) => c[0]);
-    const ctxPage = await open({ storage: libraryOf(names) });
+    const ctxPage = await openListed(browser, srv, { storage: libraryOf(names) });
     const p = ctxPage.page;
     // A fresh start of the queue: forget what the first probes stored and draw again.
     const seen = await inPage<string[]>(p, `
@@ -137,7 +130,7 @@ describe('background thumbnails', () => {
   });
 
   it('a still gets its size once, a still that cannot be read is not queued again and again, a file the server does not list is not loaded', async () => {
-    const ed = await open({ storage: libraryOf(['still.png', 'broken.png', 'missing.mp4']) });
+    const ed = await openListed(browser, srv, { storage: libraryOf(['still.png', 'broken.png', 'missing.mp4']) });
     const p = ed.page;
     await expect.poll(() => assetOf(p, 'still.png')).toMatchObject({ width: 200, height: 100 });
     await expect.poll(() => queueState(p)).toEqual({ queued: 0, working: false, total: 0 });
@@ -179,7 +172,7 @@ describe('background thumbnails', () => {
 
 describe('the hover preview', () => {
   it('follows the cursor over a row and hides when it leaves', async () => {
-    const ed = await open({ storage: libraryOf(['clip.mp4', 'still.png']) });
+    const ed = await openListed(browser, srv, { storage: libraryOf(['clip.mp4', 'still.png']) });
     const p = ed.page;
     await expect.poll(() => queueState(p)).toEqual({ queued: 0, working: false, total: 0 });
     const row = p.locator(`.lib-item[data-src="${MEDIA_ROOT}clip.mp4"]`);
@@ -216,7 +209,7 @@ describe('the cross-highlight and the reveal', () => {
   const takeRow = `.lib-item[data-src="${TAKE}"]`;
 
   it('hovering a clip opens its collapsed folder and lights its row; leaving restores the folder', async () => {
-    const ed = await open({ storage });
+    const ed = await openListed(browser, srv, { storage });
     const p = ed.page;
     await p.waitForSelector('.clip[data-id="c2"]');
     expect(await p.$(takeRow)).toBeNull();
@@ -247,7 +240,7 @@ describe('the cross-highlight and the reveal', () => {
   });
 
   it('hovering a library row lights every clip of its source and no other', async () => {
-    const ed = await open({ storage });
+    const ed = await openListed(browser, srv, { storage });
     const p = ed.page;
     await p.waitForSelector('.clip[data-id="c1"]');
     await p.hover(`.lib-item[data-src="${MEDIA_ROOT}clip.mp4"] .lib-label`);
@@ -264,7 +257,7 @@ describe('adding files', () => {
     const outside = join(tempRoot(), 'outside');
     mkdirSync(outside, { recursive: true });
     const src = place(testClip({ seconds: 2 }), outside, 'clip.mp4');
-    const ed = await open({ storage: libraryOf(['clip.mp4']) });
+    const ed = await openListed(browser, srv, { storage: libraryOf(['clip.mp4']) });
     const p = ed.page;
     const messages: string[] = [];
     p.on('dialog', (d) => { messages.push(d.message()); void d.accept(); });
@@ -286,7 +279,7 @@ describe('adding files', () => {
     mkdirSync(outside, { recursive: true });
     const a = place(testClip({ seconds: 2 }), outside, 'picked-a.mp4');
     // The desktop shell's file dialog: nothing picked the first time, the file the second.
-    const ed = await open({
+    const ed = await openListed(browser, srv, {
       storage: libraryOf(['clip.mp4']),
       initScript: `window.__picks = []; window.ondriDesktop = { pick: async (o) => { window.__picks.push(o); return window.__picks.length === 1 ? [] : [${JSON.stringify(a)}]; } };`,
     });
@@ -316,7 +309,7 @@ describe('adding files', () => {
   });
 
   it('an upload of an existing name reports the server\'s error while the others go on; a video the library never lists is refused', async () => {
-    const ed = await open({ storage: libraryOf(['clip.mp4']) });
+    const ed = await openListed(browser, srv, { storage: libraryOf(['clip.mp4']) });
     const p = ed.page;
     const messages: string[] = [];
     p.on('dialog', (d) => { messages.push(d.message()); void d.accept(); });
@@ -334,7 +327,7 @@ describe('adding files', () => {
 
   it('audio uploads go to the music folder and into the audio library; a clash is reported and the next goes on', async () => {
     writeFileSync(join(srv.dirs.music, 'taken.wav'), 'already here');
-    const ed = await open({ storage: libraryOf(['clip.mp4']) });
+    const ed = await openListed(browser, srv, { storage: libraryOf(['clip.mp4']) });
     const p = ed.page;
     const messages: string[] = [];
     p.on('dialog', (d) => { messages.push(d.message()); void d.accept(); });

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
+import { launchBrowser, type EditorPage } from '../helpers/browser.js';
+import { openListed } from '../helpers/editor.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 
 let srv: TestServer;
@@ -37,30 +38,28 @@ afterAll(async () => {
   await srv?.dispose();
 });
 
-async function open(): Promise<EditorPage> {
-  // An empty stored library: the panel shows what the folder's listing brings.
-  const ed = await openPage(browser, srv, { storage: { 'zb-editor-library-v1': '[]' } });
-  await ed.page.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
-  return ed;
-}
+// An empty stored library: the panel shows what the folder's listing brings.
+const open = (): Promise<EditorPage> => openListed(browser, srv, { storage: { 'zb-editor-library-v1': '[]' } });
 
 const rowSel = (name: string) => `.lib-item[data-src$="/${name}"]`;
-const scrollTop = (p: Page) => p.$eval('#lib-list', (l) => l.scrollTop);
 /**
- * Scrolls a row into the middle of the list and waits until the list stands
- * still: rows coming into view are laid out at their real height a frame later,
- * and the page keeps what the user sees in place by moving the scroll position.
+ * The list's scroll position once it stands still: rows coming into view are
+ * laid out at their real height a frame later, and the page keeps what the
+ * user sees in place by moving the scroll position.
  */
-const scrollToRow = (p: Page, name: string, block: ScrollLogicalPosition = 'center') => p.$eval(rowSel(name), async (r, b) => {
-  const list = document.getElementById('lib-list')!;
-  r.scrollIntoView({ block: b });
+const settledScroll = (p: Page) => p.$eval('#lib-list', async (list) => {
   const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
   for (let last = -1, still = 0; still < 3; last = list.scrollTop) {
     await frame();
     still = list.scrollTop === last ? still + 1 : 0;
   }
   return list.scrollTop;
-}, block);
+});
+/** Scrolls a row into the middle of the list; resolves with the settled scroll position. */
+const scrollToRow = async (p: Page, name: string, block: ScrollLogicalPosition = 'center') => {
+  await p.$eval(rowSel(name), (r, b) => r.scrollIntoView({ block: b }), block);
+  return settledScroll(p);
+};
 /** What a row's thumbnail box holds: "video" with its address, "img", or the stand-in. */
 const thumbOf = (p: Page, name: string) => p.$eval(`${rowSel(name)} .thumb`, (b) => [...b.children].map((c) =>
   c.tagName === 'VIDEO' ? `video:${c.getAttribute('src') ?? ''}` : c.tagName === 'IMG' ? 'img' : c.className).join(','));
@@ -133,7 +132,7 @@ describe('a library of a few hundred files', () => {
     expect(await p.textContent(`${rowSel(tagged)} .tag-chip`)).toBe('Fly');
     // The row drawn anew lets go of the video its old element was loading.
     expect(await p.evaluate(() => (window as any).__oldVideo.getAttribute('src'))).toBeNull();
-    expect(await scrollTop(p)).toBe(top);
+    expect(await settledScroll(p)).toBe(top);
     expect(await keptRows(p, [tagged, ...others])).toEqual(others);
 
     // "Today" keeps half the rows, so the list stays long enough to hold its place.
@@ -142,12 +141,12 @@ describe('a library of a few hundred files', () => {
     await p.keyboard.press('Escape');
     expect(await p.$$eval('#lib-list .lib-item[data-src*="/Scene "]', (rs) => rs.length)).toBe(files.length / 2);
     expect(await p.$(rowSel(files[141]!.name))).toBeNull();
-    expect(await scrollTop(p)).toBe(top);
+    expect(await settledScroll(p)).toBe(top);
     await p.click('#btn-lib-filter');
     await p.locator('.lib-filter-item', { hasText: /^○ Any time$/ }).click();
     await p.keyboard.press('Escape');
     expect(await p.$$eval('#lib-list .lib-item[data-src*="/Scene "]', (rs) => rs.length)).toBe(files.length);
-    expect(await scrollTop(p)).toBe(top);
+    expect(await settledScroll(p)).toBe(top);
     expect(await keptRows(p, others)).toEqual(others);
     expect(ed.errors).toEqual([]);
     await ed.close();
@@ -186,14 +185,13 @@ describe('a library of a few hundred files', () => {
     // Two old takes, drawn near the end of the recent view, carry a tag.
     const far = [files[1]!.name, files[201]!.name];
     const assets = Object.fromEntries(far.map((n) => [n, { tags: ['Far'], usage_count: 0 }]));
-    const ed = await openPage(browser, srv, { storage: {
+    const ed = await openListed(browser, srv, { storage: {
       'zb-editor-library-v1': '[]',
       'zb-editor-assets-v1': JSON.stringify({ version: 1, updated_at: new Date().toISOString(), assets }),
     } });
     const p = ed.page;
-    await p.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
     await p.evaluate("import('/modules/library/index.js').then((lib) => lib.toggleLibraryFlatTime())");
-    expect(await scrollTop(p)).toBe(0);
+    expect(await settledScroll(p)).toBe(0);
     for (const n of far) expect(await thumbOf(p, n)).toBe('thumb-lazy');
     await markRows(p, far);
 

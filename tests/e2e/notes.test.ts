@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
+import { launchBrowser, type EditorPage } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
-import { MEDIA_ROOT, MOD_HOOK, PROJECTS_KEY, callModule, projectState } from '../helpers/editor.js';
+import { MEDIA_ROOT, PROJECTS_KEY, afterFrames, callModule, mediaListed, openEditor, projectState } from '../helpers/editor.js';
 import { place, testClip } from '../helpers/media.js';
 
 const NOTES_KEY = 'zb-editor-notes-v1';
@@ -29,12 +29,6 @@ afterAll(async () => {
 
 interface Note { id: string; text: string; target: Record<string, unknown>; created_at: string }
 
-async function ready(ed: EditorPage): Promise<Page> {
-  await ed.page.waitForSelector('html[data-ready="1"]');
-  await ed.page.evaluate(MOD_HOOK);
-  return ed.page;
-}
-
 const twoProjects = (): Record<string, string> => ({
   [PROJECTS_KEY]: JSON.stringify({
     projects: [{ id: 'p1', name: 'First', state: projectState() }, { id: 'p2', name: 'Second', state: projectState() }],
@@ -52,9 +46,9 @@ describe('the note modal with the mirror on', () => {
   it('keeps a note the agent wrote into the state file before load, and Ctrl+Enter adds the new one beside it', async () => {
     const agentNote: Note = { id: 'note-agent01', text: 'use take 3', target: { kind: 'folder', folder: 'sp-alpha', label: 'sp-alpha' }, created_at: '2026-01-05T09:00:00.000Z' };
     writeFileSync(srv.dirs.state, JSON.stringify({ [NOTES_KEY]: JSON.stringify([agentNote]) }));
-    const ed = await openPage(user, srv, { path: EDITOR, storage: twoProjects() });
+    const ed = await openEditor(user, srv, { path: EDITOR, storage: twoProjects() });
     try {
-      const page = await ready(ed);
+      const { page } = ed;
       await openNoteModal(page, { kind: 'project', projectId: 'p2', label: 'Second' });
       expect(await page.locator('.note-head').innerText()).toBe('📝 Note for Second project');
       expect(await page.locator('.note-text').getAttribute('placeholder')).toBe('e.g. Add this subsection properly to project p6');
@@ -85,12 +79,13 @@ describe('the note modal with the mirror on', () => {
     ['blanks with Ctrl+Enter', async (page: Page) => { await page.keyboard.type(' \n '); await page.keyboard.press('Control+Enter'); }],
     ['text, then Cancel', async (page: Page) => { await page.keyboard.type('not this'); await page.click('.note-cancel'); }],
     ['text, then Escape', async (page: Page) => { await page.keyboard.type('not this'); await page.keyboard.press('Escape'); }],
-    ['text, then a press outside', async (page: Page) => { await page.keyboard.type('not this'); await page.mouse.click(5, 500); }],
+    // Outside presses count from one timer after the modal opens.
+    ['text, then a press outside', async (page: Page) => { await page.keyboard.type('not this'); await afterFrames(page, 1); await page.mouse.click(5, 500); }],
     ['text, then the keypad Enter with Ctrl', async (page: Page) => { await page.keyboard.type('kept open'); await page.keyboard.press('Control+NumpadEnter'); await page.keyboard.press('Escape'); }],
   ])('%s stores nothing and closes', async (_name, act) => {
-    const ed = await openPage(driven, srv);
+    const ed = await openEditor(driven, srv);
     try {
-      const page = await ready(ed);
+      const { page } = ed;
       await openNoteModal(page, { kind: 'video', source: 'C:/m/sp-alpha/take-a.mp4', label: 'take-a.mp4' });
       await page.waitForFunction(() => document.activeElement?.classList.contains('note-text'));
       await act(page);
@@ -102,9 +97,9 @@ describe('the note modal with the mirror on', () => {
   });
 
   it('shows a label and a prefill that hold markup as text', async () => {
-    const ed = await openPage(driven, srv);
+    const ed = await openEditor(driven, srv);
     try {
-      const page = await ready(ed);
+      const { page } = ed;
       const label = '"><img src=x onerror="window.__xss=1">';
       await callModule(page, 'notes/notes', 'addNoteFor', { kind: '<b>kind</b>', label }, '<i>prefill</i>');
       await page.waitForSelector('.note-modal');
@@ -128,11 +123,11 @@ describe('the notes panel', () => {
   ];
 
   async function openPanel(extra: Record<string, string> = {}): Promise<{ ed: EditorPage; page: Page }> {
-    const ed = await openPage(driven, srv, {
+    const ed = await openEditor(driven, srv, {
       storage: { ...twoProjects(), [NOTES_KEY]: JSON.stringify(notes), 'zb-editor-ws-collapsed-v1': JSON.stringify(['sp-alpha']), ...extra },
     });
-    const page = await ready(ed);
-    await page.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
+    const { page } = ed;
+    await mediaListed(page);
     await callModule(page, 'notes/notes', 'toggleNotesPanel');
     await page.waitForSelector('#notes-panel.notes-panel:not(.hide)');
     return { ed, page };
@@ -258,7 +253,7 @@ describe('the notes panel', () => {
       await card(page, 'note-other01').locator('.nc-del').click();
       expect(await page.locator('.np-empty').textContent()).toBe('No notes yet. Right-click a video, subsection, project, or folder → 📝 Add note.');
       expect(await page.evaluate(() => (window as unknown as { __ondri: { current(): string } }).__ondri.current())).toBe('p1');
-      await page.waitForTimeout(400);
+      await afterFrames(page);
       expect(await page.locator('.note-flash').count()).toBe(0);
       expect(await page.locator('.ws-header[data-ws="sp-alpha"].collapsed').count()).toBe(1);
       // The panel stays until its × closes it.
@@ -286,10 +281,10 @@ describe('the notes panel', () => {
 
 describe('the folder header menu', () => {
   it('opens the note modal for the folder', async () => {
-    const ed = await openPage(driven, srv);
+    const ed = await openEditor(driven, srv);
     try {
-      const page = await ready(ed);
-      await page.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
+      const { page } = ed;
+      await mediaListed(page);
       await page.click('.ws-header[data-ws="sp-alpha"]', { button: 'right' });
       await page.click('.ws-menu [data-act="note"]');
       await page.waitForSelector('.note-modal');

@@ -1,9 +1,9 @@
 // The prompt library and the scriptwriter panel in chromium against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type EditorPage } from '../helpers/browser.js';
+import { launchBrowser, type EditorPage } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
-import { MOD_HOOK, callModule } from '../helpers/editor.js';
+import { afterFrames, callModule, openEditor } from '../helpers/editor.js';
 
 let srv: TestServer;
 let browser: Browser;
@@ -19,23 +19,17 @@ afterAll(async () => {
   await srv?.dispose();
 });
 
+/** A fresh editor page in place of the last one; an installed clock runs on its own until a test pauses it. */
 async function open(opts: { clipboard?: boolean; clock?: boolean; desktop?: boolean } = {}): Promise<Page> {
   await ed?.close();
-  ed = await openPage(browser, srv, {
+  ed = await openEditor(browser, srv, {
     initScript: opts.desktop ? 'window.ondriDesktop = { isDesktop: true };' : undefined,
     beforeLoad: async (page) => {
       if (opts.clipboard) await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
       if (opts.clock) await page.clock.install();
     },
   });
-  const page = ed.page;
-  if (opts.clock) {
-    // Start-up waits on timers of its own; the clock runs on its own until a test pauses it.
-    await page.clock.resume();
-  }
-  await page.waitForSelector('html[data-ready="1"]');
-  await page.evaluate(MOD_HOOK);
-  return page;
+  return ed.page;
 }
 
 const LABELS = [
@@ -53,7 +47,10 @@ describe('the prompt library', () => {
     await callModule(page, 'notes/prompts', 'openPromptsModal');
     await callModule(page, 'notes/prompts', 'openPromptsModal');
     await page.waitForSelector('.prompts-modal');
-    await page.waitForTimeout(200);
+    // Each open waits at most 1.5 s for /setup-status before it shows; a page timer
+    // set after the last open fires after every one of theirs, so by then each
+    // open has shown its modal or stepped aside for a later one.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 1500)));
     expect(await page.locator('.prompts-modal').count()).toBe(1);
     expect(await page.locator('.prompts-head').textContent()).toBe('📋 Claude Code prompts');
     expect(await page.locator('.prompts-line').textContent()).toBe(
@@ -122,9 +119,8 @@ describe('the prompt library', () => {
 describe('a server on another port', () => {
   it('names that port in the texts', async () => {
     const other = await startServer();
-    const p = await openPage(browser, other);
+    const p = await openEditor(browser, other);
     try {
-      await p.page.waitForSelector('html[data-ready="1"]');
       await p.page.click('#btn-prompts');
       await p.page.waitForSelector('.prompts-modal');
       const first = await p.page.locator('pre.prompt-text').first().textContent();
@@ -202,8 +198,8 @@ describe('the scriptwriter panel', () => {
       () => page.mouse.click(6, 880),
       () => page.click('.sw-close'),
     ]) {
-      if (!(await count())) await button.click();
-      await page.waitForTimeout(30);
+      // Outside presses count from one timer after the panel opens; a frame and a timer later they do.
+      await afterFrames(page, 1);
       await close();
       expect(await count()).toBe(0);
       await button.click();

@@ -15,6 +15,7 @@ let page: Page;
 beforeAll(async () => {
   [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
   place(testClip({ seconds: 3, audio: false }), srv.dirs.media, 'a.mp4');
+  place(testClip({ seconds: 30, audio: false }), srv.dirs.media, 'long.mp4');
   place(testStill(), srv.dirs.media, 'outro.png');
   p = await openEditor(browser, srv);
   page = p.page;
@@ -28,6 +29,8 @@ afterAll(async () => {
 const vid = (id: string, p: Rec = {}): Rec => ({
   id, source: MEDIA_ROOT + 'a.mp4', label: 'a.mp4', inSec: 0, outSec: 2, sourceDuration: 3, speed: 1, density: 1, lead: 0, comment: '', ...p,
 });
+/** A clip whose playback outlasts any pause between two key presses. */
+const long = (id: string): Rec => vid(id, { source: MEDIA_ROOT + 'long.mp4', label: 'long.mp4', outSec: 30, sourceDuration: 30 });
 const bar = (id: string): Rec => ({ id, source: MUSIC_ROOT + 'm.wav', label: 'm', in_sec: 0, out_sec: 2, lead: 0 });
 
 /** Puts the live state in a known shape: these fields, an empty undo history, no focus. */
@@ -123,12 +126,12 @@ describe('keys', () => {
     },
     {
       name: 'Space plays, Space again pauses',
-      st: { clips: [vid('c1')] },
+      st: { clips: [long('c1')] },
       keys: ['Space'], want: { playing: true }, then: ['Space'], after: { playing: false },
     },
     {
       name: 'Ctrl+Space also plays',
-      st: { clips: [vid('c1')] },
+      st: { clips: [long('c1')] },
       keys: ['Control+Space'], want: { playing: true }, then: ['Space'], after: { playing: false },
     },
     {
@@ -202,13 +205,17 @@ describe('wheel', () => {
     return { pps: R.pxPerSec, scroll: box.scrollLeft, t: (px + box.scrollLeft - 14) / R.pxPerSec, left: r.left, top: r.top };
   }, x);
 
+  /** Alt+wheel events at `x`, each awaited until the scale has taken its 1.15 step. */
   async function zoomAt(x: number, dy: number, times = 1): Promise<void> {
     const v = await view(x);
     await page.mouse.move(v.left + x, v.top + 40);
     await page.keyboard.down('Alt');
+    let pps = v.pps;
     for (let i = 0; i < times; i++) {
       await page.mouse.wheel(0, dy);
-      await page.waitForTimeout(30);
+      pps = dy < 0 ? pps * 1.15 : pps / 1.15;
+      const want = pps;
+      await expect.poll(async () => (await view(x)).pps).toBeCloseTo(want, 6);
     }
     await page.keyboard.up('Alt');
   }
@@ -256,13 +263,16 @@ describe('wheel', () => {
 describe('toolbar', () => {
   const confirmText = (): Promise<string | null> => page.evaluate(() => document.querySelector('.archive-modal .am-head')?.textContent ?? null);
 
+  const SQUARE = { formatKey: 'website', outputWidth: 1080, outputHeight: 1080 };
+  const WIDE = { formatKey: 'wide', outputWidth: 1920, outputHeight: 1080 };
+
   it.each([
-    { name: 'a vertical source asks before Wide, and Cancel keeps the format', size: [1080, 1920], click: 'wide', asks: 'This is a vertical video. Switching to Wide (16:9) crops it to the middle — you lose the top and bottom, and it\'ll probably look bad. Switch anyway?' },
-    { name: 'a vertical source switches to Square without a question', size: [1080, 1920], click: 'website', asks: null },
-    { name: 'a wide source asks before Mobile', size: [1920, 1080], click: 'mobile', asks: 'This is a wide video. Switching to Mobile (9:16) crops it to the middle — you lose the sides, and it\'ll probably look bad. Switch anyway?' },
-    { name: 'a square-ish source never asks', size: [1000, 900], click: 'mobile', asks: null },
-  ])('$name', async ({ size, click, asks }) => {
-    await setState({ formatKey: 'website', outputWidth: 1080, outputHeight: 1080 });
+    { name: 'a vertical source asks before Wide, and Cancel keeps the format', from: SQUARE, size: [1080, 1920], click: 'wide', asks: 'This is a vertical video. Switching to Wide (16:9) crops it to the middle — you lose the top and bottom, and it\'ll probably look bad. Switch anyway?' },
+    { name: 'a vertical source switches to Square without a question', from: WIDE, size: [1080, 1920], click: 'website', asks: null },
+    { name: 'a wide source asks before Mobile', from: SQUARE, size: [1920, 1080], click: 'mobile', asks: 'This is a wide video. Switching to Mobile (9:16) crops it to the middle — you lose the sides, and it\'ll probably look bad. Switch anyway?' },
+    { name: 'a square-ish source never asks', from: SQUARE, size: [1000, 900], click: 'mobile', asks: null },
+  ])('$name', async ({ from, size, click, asks }) => {
+    await setState(from);
     await page.evaluate(async ([w, h]) => {
       const mod = (window as unknown as Mods).__mod;
       const A = await mod('core/assets');
@@ -275,7 +285,7 @@ describe('toolbar', () => {
       await page.waitForSelector('.archive-modal');
       expect(await confirmText()).toBe(asks);
       await page.click('.archive-modal .am-cancel');
-      expect(await fmt()).toBe('website');
+      expect(await fmt()).toBe(from.formatKey);
       await page.click(`#format-group [data-format="${click}"]`);
       await page.click('.archive-modal .am-go');
     }

@@ -45,6 +45,42 @@ export function stopProc(p: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): P
   });
 }
 
+/** The environment without the variables set to undefined (which a caller uses to remove one). */
+export function setVars(env: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+export interface ScriptRun { code: number | null; stdout: string; stderr: string; all: string }
+
+export interface ScriptOptions {
+  /** The child's whole environment; a value of undefined leaves the variable out. */
+  env: Record<string, string | undefined>;
+  cwd?: string;
+  /** Written to the child's input, which is then closed; without it there is no input. */
+  input?: string;
+  timeoutMs: number;
+  /** Sent when the run outlasts `timeoutMs`. */
+  killWith: NodeJS.Signals;
+  /** Sent when the test file ends with the child still running. */
+  endWith?: NodeJS.Signals;
+}
+
+/** Runs a node script to its end; resolves with its exit code and everything it printed. */
+export async function runScript(script: string, args: string[], o: ScriptOptions): Promise<ScriptRun> {
+  const p = spawn(process.execPath, [script, ...args], { env: setVars(o.env), cwd: o.cwd, stdio: [o.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+  atEnd(() => stopProc(p, o.endWith));
+  const r: ScriptRun = { code: null, stdout: '', stderr: '', all: '' };
+  p.stdout!.on('data', (d) => { r.stdout += d; r.all += d; });
+  p.stderr!.on('data', (d) => { r.stderr += d; r.all += d; });
+  if (o.input !== undefined) p.stdin!.end(o.input);
+  const timer = setTimeout(() => p.kill(o.killWith), o.timeoutMs);
+  r.code = await new Promise((res) => p.once('close', (c) => res(c)));
+  clearTimeout(timer);
+  return r;
+}
+
 /**
  * Starts a node script that prints "<what>: <address>" once it listens; the child is ended with
  * the test file. Resolves with the address and a reader of everything it printed.

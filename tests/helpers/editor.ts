@@ -1,5 +1,6 @@
 // Shared pieces of the editor's browser tests: the page's default roots, a
-// stored project, and a way to reach the page's own module instances.
+// stored project, the ways to open the editor, and a way to reach the page's
+// own module instances.
 import type { Browser, Page } from 'playwright-core';
 import { openPage, type EditorPage, type OpenOptions } from './browser.js';
 import type { TestServer } from './server.js';
@@ -30,6 +31,36 @@ export async function openEditor(browser: Browser, srv: Pick<TestServer, 'url'>,
   const p = await openPage(browser, srv, opts);
   await p.page.waitForSelector('html[data-ready="1"]');
   await p.page.evaluate(MOD_HOOK);
+  return p;
+}
+
+/** Waits until the library holds, and its list shows, what the media folder lists. */
+export function mediaListed(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.documentElement.dataset.mediaDiscovered === '1');
+}
+
+/**
+ * Opens the editor and waits only until the media folder's listing is in, a
+ * step before start-up ends: for tests that watch what the library does next.
+ */
+export async function openListed(browser: Browser, srv: Pick<TestServer, 'url'>, opts: OpenOptions = {}): Promise<EditorPage> {
+  const p = await openPage(browser, srv, opts);
+  await mediaListed(p.page);
+  return p;
+}
+
+/**
+ * Opens the editor on one stored project "p1" with this state, beside other
+ * stored values, and checks that start-up restored its clips.
+ */
+export async function openStoredProject(browser: Browser, srv: Pick<TestServer, 'url'>, st: Rec = {}, storage: Record<string, string> = {}): Promise<EditorPage> {
+  const p = await openEditor(browser, srv, { storage: { ...projectStorage(st), ...storage } });
+  const want = ((st.clips as Rec[] | undefined) ?? []).map((c) => c.id);
+  const got = await p.page.evaluate(async () => ((await (window as unknown as Mods).__mod('core/state')).state.clips as Rec[]).map((c) => c.id));
+  if (JSON.stringify(got) !== JSON.stringify(want)) {
+    await p.close();
+    throw new Error(`start-up restored the clips ${JSON.stringify(got)}, not the stored ${JSON.stringify(want)}`);
+  }
   return p;
 }
 

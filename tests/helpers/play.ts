@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { atEnd, startListening, stopProc, tempRoot } from './cleanup.js';
+import { atEnd, runScript, startListening, stopProc, tempRoot, type ScriptRun } from './cleanup.js';
 import { ROOT } from './server.js';
 
 export const DRIVERS = join(ROOT, 'app', 'scriptwriter', 'scripts');
@@ -92,9 +92,10 @@ export function driverBench(display: string, root = tempRoot('drivers-')): Bench
 /** The rest of the first output line that starts with `prefix`. */
 export const line = (out: string, prefix: string) => out.split('\n').find((l) => l.startsWith(prefix))?.slice(prefix.length);
 
-export interface RunResult { code: number | null; stdout: string; stderr: string; all: string }
+export type RunResult = ScriptRun;
 
-export async function runDriver(name: string, args: string[], b: Bench, o: { url?: string; env?: Record<string, string | undefined>; timeoutMs?: number} = {}): Promise<RunResult> {
+/** Runs a capture driver in the bench's home, on its display, folders and profile. */
+export function runDriver(name: string, args: string[], b: Bench, o: { url?: string; env?: Record<string, string | undefined>; timeoutMs?: number} = {}): Promise<RunResult> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     DISPLAY: b.display,
@@ -108,16 +109,7 @@ export async function runDriver(name: string, args: string[], b: Bench, o: { url
     PULL_BOT_WAIT_MS: '30000',
     ...o.env,
   };
-  for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
-  const p = spawn(process.execPath, [join(DRIVERS, name + '.mjs'), ...args], { env: env as NodeJS.ProcessEnv, cwd: b.home, stdio: ['ignore', 'pipe', 'pipe'] });
-  atEnd(() => stopProc(p, 'SIGKILL'));
-  const r: RunResult = { code: null, stdout: '', stderr: '', all: '' };
-  p.stdout!.on('data', (d) => { r.stdout += d; r.all += d; });
-  p.stderr!.on('data', (d) => { r.stderr += d; r.all += d; });
-  const timer = setTimeout(() => p.kill('SIGTERM'), o.timeoutMs ?? 100000);
-  r.code = await new Promise((res) => p.once('close', (c) => res(c)));
-  clearTimeout(timer);
-  return r;
+  return runScript(join(DRIVERS, name + '.mjs'), args, { env, cwd: b.home, timeoutMs: o.timeoutMs ?? 100000, killWith: 'SIGTERM', endWith: 'SIGKILL' });
 }
 
 /** Live processes started with this profile folder (a browser left running). */

@@ -5,7 +5,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import * as http from 'node:http';
-import { atEnd, tempRoot } from './cleanup.js';
+import { atEnd, setVars, stopProc, tempRoot } from './cleanup.js';
 
 export { tempRoot };
 
@@ -64,7 +64,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   mkdirSync(dirs.downloads, { recursive: true });
   mkdirSync(join(root, 'state'), { recursive: true });
   const port = opts.port ?? (await freePort());
-  const env: Record<string, string | undefined> = {
+  const env = setVars({
     ...process.env,
     HOME: dirs.home,
     ZB_PORT: String(port),
@@ -74,9 +74,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     ZB_MUSIC_DIR: opts.noFolderEnv ? undefined : dirs.music,
     ZB_STATE_FILE: opts.noFolderEnv ? undefined : dirs.state,
     ...opts.env,
-  };
-  for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
-  const proc = spawn(process.execPath, [opts.script ?? SERVER_SCRIPT], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  });
+  const proc = spawn(process.execPath, [opts.script ?? SERVER_SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout!.on('data', (d) => { out += d; });
   proc.stderr!.on('data', (d) => { out += d; });
@@ -87,13 +86,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     dirs,
     proc,
     logs: () => out,
-    stop: () => new Promise((res) => {
-      if (proc.exitCode !== null || proc.signalCode !== null) return res();
-      // One that does not end on SIGTERM is killed outright.
-      const hard = setTimeout(() => proc.kill('SIGKILL'), 5000);
-      proc.once('exit', () => { clearTimeout(hard); res(); });
-      proc.kill();
-    }),
+    stop: () => stopProc(proc),
     dispose: async () => {
       await srv.stop();
       rmSync(root, { recursive: true, force: true });

@@ -59,10 +59,11 @@ describe('say', () => {
     const sp = await startSpeech();
     const b = bench(sp.url);
     mkdirSync(b.music, { recursive: true });
-    // Takes for this second and the next few already lie there.
+    // Takes for this second and the minute after it already lie there: the tool
+    // takes its stamp after start-up, which a busy machine can slow by seconds.
     const p = (n: number) => String(n).padStart(2, '0');
     const taken: string[] = [];
-    for (let s = 0; s < 5; s++) {
+    for (let s = 0; s < 60; s++) {
       const d = new Date(Date.now() + s * 1000);
       const name = `ai-say-${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}.wav`;
       writeFileSync(join(b.music, name), 'older take');
