@@ -181,6 +181,20 @@ describe('keys', () => {
     await page.evaluate(() => document.getElementById('typing-field')!.remove());
   });
 
+  it('a question open over the timeline keeps Delete and Space: Space presses its button; once it is answered they work again', async () => {
+    await setState({ clips: [long('c1'), vid('c2')], selectedClipId: 'c2' });
+    const answer = page.evaluate(async () => (await (window as unknown as Mods).__mod('core/modal')).openConfirmModal('Go on?', { okText: 'Go' }));
+    await page.waitForSelector('.archive-modal .am-go');
+    await page.keyboard.press('Delete');
+    expect(await look()).toMatchObject({ ids: 'c1,c2' });
+    // The question's focused button takes the Space.
+    await page.keyboard.press('Space');
+    expect(await answer).toBe(true);
+    expect(await look()).toMatchObject({ ids: 'c1,c2', playing: false });
+    await page.keyboard.press('Delete');
+    expect(await look()).toMatchObject({ ids: 'c1' });
+  });
+
   it('with the inspector open only undo, copy, paste and select-all reach the timeline', async () => {
     await setState({ clips: [vid('c1'), vid('c2')], selectedClipId: 'c2' });
     await page.evaluate(async () => { (await (window as unknown as Mods).__mod('inspector/inspector')).inspector.open = true; });

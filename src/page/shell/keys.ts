@@ -7,7 +7,7 @@ import { undo } from '../core/undo.js';
 import { duplicateClip, removeClips, totalDur } from '../core/timing.js';
 import { copyClipToClipboard, clipboardHasClip, pasteClip } from '../timeline/clip-ops.js';
 import { renderTimeline } from '../timeline/strip.js';
-import { isInspectorOpen } from '../inspector/inspector.js';
+import { isInspectorOpen, otherDialogHoldsKey } from '../inspector/inspector.js';
 import { playAll, pauseAll, rewindAll, seekPlayheadTo } from '../playback/engine.js';
 import { removeMusicClip, removeNarrationClip } from '../timeline/audio-lanes.js';
 import { STRIP_INSET } from '../core/lanes.js';
@@ -58,7 +58,9 @@ export function onKeyDown(e: KeyboardEvent): void {
     renderTimeline();
     return;
   }
-  if (isInspectorOpen() || typing) return;
+  // A question, menu or panel open over the timeline keeps its keys: Delete
+  // must not remove clips behind a dialog, nor Space play instead of pressing its button.
+  if (isInspectorOpen() || typing || otherDialogHoldsKey(e.target)) return;
 
   if (key === ' ') {
     e.preventDefault();
