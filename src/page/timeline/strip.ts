@@ -424,8 +424,8 @@ const SRC_WINDOW_OPEN = '<div class="src-window" title="Drag = slip (shift sourc
 export type ActionKey = 'badge' | 'comment' | 'sound' | 'speed' | 'density' | 'more' | 'x';
 
 /** Room the action row leaves at each side of a block, clear of its trim handles. */
-export const ACTION_INSET = 10;
-const ACTION_GAP = 3;
+export const ACTION_INSET = 9;
+const ACTION_GAP = 2;
 /** The style sheet's fixed widths: a button of the row, a step arrow, a text's padding. */
 const ACTION_BTN_W = 20;
 const STEP_W = 16;

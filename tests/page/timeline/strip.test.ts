@@ -262,12 +262,12 @@ describe('drawn blocks', () => {
   const plain = { badge: null, isStatic: false, speed: '1×', density: 'D1×' };
   it.each<[string, WidthTier, number, ActionParts, ActionKey[]]>([
     ['a 2 s clip (120 px) gives up its speed first', 'narrow', 120, plain, ['sound', 'more', 'x']],
-    ['a block just wide gives up its density and shows "⋯"', 'wide', 200, plain, ['comment', 'sound', 'speed', 'more', 'x']],
-    ['a wide block holds the whole row', 'wide', 220, plain, ['comment', 'sound', 'speed', 'density', 'x']],
-    ['a long speed text takes more room', 'wide', 220, { ...plain, speed: '0.25×' }, ['comment', 'sound', 'speed', 'more', 'x']],
-    ['a 1 s clip keeps "×" over "⋯"', 'tiny', 60, plain, ['x']],
+    ['a wide block holds the whole row', 'wide', 200, plain, ['comment', 'sound', 'speed', 'density', 'x']],
+    ['a long speed text takes more room: the density goes and "⋯" comes', 'wide', 220, { ...plain, speed: '0.25×' }, ['comment', 'sound', 'speed', 'more', 'x']],
+    ['a 1 s clip (60 px) keeps "⋯" and "×"', 'tiny', 60, plain, ['more', 'x']],
+    ['a shorter one keeps "×" over "⋯"', 'tiny', 50, plain, ['x']],
     ['a sliver shows no control at all', 'tiny', 30, plain, []],
-    ['a layer keeps its badge over its sound and speed', 'narrow', 180, { ...plain, badge: 'L1 ●' }, ['badge', 'sound', 'more', 'x']],
+    ['a layer keeps its badge over its sound and speed', 'narrow', 170, { ...plain, badge: 'L1 ●' }, ['badge', 'sound', 'more', 'x']],
     ['a long badge goes when only "⋯" and "×" fit beside it', 'narrow', 130, { ...plain, badge: 'L1·indep ●' }, ['more', 'x']],
   ])('%s', (_n, tier, w, parts, want) => {
     expect(blockActions(tier, w, parts)).toEqual(want);
