@@ -8,7 +8,7 @@ import type { OverlayClip } from '../core/types.js';
 import { timelineSnapTimes, snapToTimes } from '../core/timing.js';
 import { pushHistory } from '../core/undo.js';
 import { registerRender, scheduleSave } from '../core/render.js';
-import { beginLaneRender, laneMini, STRIP_INSET, showTrimGuide, hideTrimGuide, followPointer } from '../core/lanes.js';
+import { beginLaneRender, barShowsDelete, laneMini, STRIP_INSET, showTrimGuide, hideTrimGuide, followPointer } from '../core/lanes.js';
 import { openModal, type ModalHandle } from '../core/modal.js';
 import { escapeHtml, escapeAttr, el } from '../core/utils.js';
 import { registerParticipant } from '../playback/participants.js';
@@ -314,6 +314,9 @@ function startTrim(o: OverlayClip, mode: TrimMode, e: MouseEvent): void {
   );
 }
 
+/** The block body's padding on each side, as the style sheet sets it. */
+const OVERLAY_BODY_PAD = 6;
+
 /** Rebuilds the overlay lane. */
 export function renderOverlayTrack(): void {
   _ovLastId = null;
@@ -328,7 +331,8 @@ export function renderOverlayTrack(): void {
     const block = el('div', 'overlay-clip');
     block.dataset.id = o.id;
     block.style.left = STRIP_INSET + num(o.lead) * px + 'px';
-    block.style.width = Math.max(24, num(o.dur) * px) + 'px';
+    const width = Math.max(24, num(o.dur) * px);
+    block.style.width = width + 'px';
     const left = el('div', 'ov-handle l', undefined, 'Drag to move the start');
     const label = '🅣 ' + ((o.text ?? '').slice(0, 36) || 'Text') + (o.fullbg ? ' ⬛' : o.bg ? ' ■' : '') + (o.centered ? ' ⊙' : '');
     const body = el('div', 'ov-body', label, 'Double-click to edit · drag to move');
@@ -368,7 +372,8 @@ export function renderOverlayTrack(): void {
       e.stopPropagation();
       editOverlay(o);
     });
-    block.append(left, body, del, ...rights);
+    // A block too short for its "×" leaves it to the right-click menu.
+    block.append(left, body, ...(barShowsDelete(width, OVERLAY_BODY_PAD) ? [del] : []), ...rights);
     track.appendChild(block);
   }
 }
