@@ -913,16 +913,27 @@ export function clearSubtitle(): void {
   }
 }
 
-/** The clip count and the length of the video lane. */
+/**
+ * The clip count and the length of the video lane, and the timecode's end with
+ * them: every change of the video end (a trim, an add, a delete, an undo, a
+ * reload, a new project) passes here. Stopped, a playhead that the new end left
+ * behind moves to it; while playing, the loop writes the new end at its next frame.
+ */
 export function renderTotals(): void {
+  const end = totalDur();
   const el = byId('totals');
-  if (el) el.textContent = totalsText(state.clips.length, totalDur());
+  if (el) el.textContent = totalsText(state.clips.length, end);
+  if (state.playing) {
+    _lastTcSec = -1;
+    return;
+  }
+  const last = contentEnd();
+  if (num(state.playheadTime) > last) {
+    state.playheadTime = last;
+    positionPlayhead(last);
+  }
+  writeTimecode(num(state.playheadTime), end);
 }
 
-// A redraw also brings a paused timecode up to date: adds, deletes, a reload and a
-// new project change the playhead or the video end without a seek.
-registerRender('totals', () => {
-  renderTotals();
-  if (!state.playing) writeTimecode(num(state.playheadTime), totalDur());
-});
+registerRender('totals', renderTotals);
 registerRender('positionPlayhead', (t?: number) => positionPlayhead(num(t ?? state.playheadTime)));
