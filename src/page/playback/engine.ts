@@ -913,14 +913,20 @@ export function clearSubtitle(): void {
   }
 }
 
+/** The video end as the totals last showed it; −1 before the first. */
+let _shownEnd = -1;
+
 /**
  * The clip count and the length of the video lane, and the timecode's end with
  * them: every change of the video end (a trim, an add, a delete, an undo, a
- * reload, a new project) passes here. Stopped, a playhead that the new end left
- * behind moves to it; while playing, the loop writes the new end at its next frame.
+ * reload, a new project) passes here. Stopped, a playhead that an end moving in
+ * left behind moves to the new end; while playing, the loop writes the new end
+ * at its next frame.
  */
 export function renderTotals(): void {
   const end = totalDur();
+  const movedIn = end < _shownEnd - EPS;
+  _shownEnd = end;
   const el = byId('totals');
   if (el) el.textContent = totalsText(state.clips.length, end);
   if (state.playing) {
@@ -928,7 +934,7 @@ export function renderTotals(): void {
     return;
   }
   const last = contentEnd();
-  if (num(state.playheadTime) > last) {
+  if (movedIn && num(state.playheadTime) > last) {
     state.playheadTime = last;
     positionPlayhead(last);
   }
