@@ -9,7 +9,7 @@ import { state } from '../core/state.js';
 import type { AudioEntry, LibraryItem, Marker, Word } from '../core/types.js';
 import { assetMetaFor, addMarker, updateMarker, removeMarker, persistAssetMeta } from '../core/assets.js';
 import { toMediaURL, isImageSource, assetKey, fmtSec, escapeHtml, escapeAttr, cssEscape, el, releaseMedia } from '../core/utils.js';
-import { pushHistory } from '../core/undo.js';
+import { pushHistory, onUndo } from '../core/undo.js';
 import { snapToTimes } from '../core/timing.js';
 import { entryOf } from '../audio/store.js';
 import { setEntryRange } from '../audio/channels.js';
@@ -411,6 +411,9 @@ export function renderInspector(): void {
   renderBands(markers);
   renderMarkerList(markers);
 }
+
+// An undo puts markers back under an open panel; it shows them at once.
+onUndo(renderInspector);
 
 function renderBands(markers: Marker[]): void {
   const layer = $('insp-bands');

@@ -24,7 +24,9 @@ const MIN_DUR = 0.3;
 const ovEnd = (o: OverlayClip): number => num(o.lead) + num(o.dur);
 
 let _idCounter = 1;
+/** The overlay on the stage, and whether it must be painted anew (its text or options may have changed). */
 let _ovLastId: string | null = null;
+let _ovRepaint = false;
 let _ovEditBox: ModalHandle | null = null;
 
 export function overlayId(): string {
@@ -233,8 +235,9 @@ export function overlayShowAt(t: number): void {
     return;
   }
   // A blank stage hides the element behind our back; then it is shown anew.
-  if (hit.id === _ovLastId && !el.classList.contains('hide')) return;
+  if (hit.id === _ovLastId && !_ovRepaint && !el.classList.contains('hide')) return;
   _ovLastId = hit.id;
+  _ovRepaint = false;
   const inner = document.getElementById('stage-overlay-inner');
   if (inner) inner.textContent = hit.text ?? '';
   el.style.color = '#ffffff';
@@ -319,7 +322,8 @@ const OVERLAY_BODY_PAD = 6;
 
 /** Rebuilds the overlay lane. */
 export function renderOverlayTrack(): void {
-  _ovLastId = null;
+  // Repaint what shows, but remember that it shows: a playhead leaving it must still hide it.
+  _ovRepaint = true;
   const track = document.getElementById('overlay-track');
   if (!track) return;
   const px = runtime.pxPerSec;
