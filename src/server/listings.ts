@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { type Handler, JSON_TYPE, JSON_UTF8, errMsg, readText, sendJson } from './http.js';
-import { AUDIO_EXTS, IMAGE_EXTS, hasExt, sourceExists } from './paths.js';
+import { AUDIO_EXTS, IMAGE_EXTS, hasExt, sourcesExist } from './paths.js';
 import { sidecarStemName } from './sidecar.js';
 import { AUTO_DOWNLOADS, LISTED_EXTS, LISTING_SKIPPED, WORKSPACE_MARKER, _readHidden } from './library.js';
 import { adoptFromDownloads } from './intake.js';
@@ -144,7 +144,7 @@ export const handleSourcesExist: Handler = async ({ req, res }) => {
     const body = JSON.parse(await readText(req));
     const sources = body?.sources;
     if (Array.isArray(sources)) {
-      out = Object.fromEntries(sources.map((s: unknown) => [String(s), sourceExists(s)]));
+      out = await sourcesExist(sources);
     }
   } catch {
     out = {};

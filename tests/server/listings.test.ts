@@ -296,6 +296,27 @@ describe('images, music and projects listings, sources check', () => {
     expect(r.json).toEqual({ '/media/moved.mp4': true, 'http://localhost:4321/media/gone.mp4': true, '/music/song.mp3': true, '/media/never.mp4': false });
   });
 
+  it('checks 20,000 missing names over 400 folders in one walk while /ping still answers', async () => {
+    for (let i = 0; i < 400; i++) put(join(srv.dirs.media, `ws${i}`, `take${i}.mp4`));
+    put(join(srv.dirs.media, 'ws1', 'sub', 'deep.mp4')); // two levels down: found by name
+    put(join(srv.dirs.media, 'ws1', 'sub', 'down', 'deeper.mp4')); // three: not searched
+    put(join(srv.dirs.media, '_trash', 'trashed.mp4'));
+    const missing = Array.from({ length: 20_000 }, (_, i) => `/media/ws7/missing-${i}.mp4`);
+    const named = ['/media/deep.mp4', '/media/deeper.mp4', '/media/trashed.mp4', '/media/take399.mp4'];
+    try {
+      const answer = postJson(srv, '/sources-exist', { sources: [...missing, ...named] });
+      await new Promise((r) => setTimeout(r, 50));
+      const pinged = request(srv, 'GET', '/ping').then((r) => r.status);
+      expect(await Promise.race([pinged, new Promise((r) => setTimeout(() => r('no answer within 1 s'), 1000))])).toBe(200);
+      const { json } = await answer;
+      expect(Object.keys(json)).toHaveLength(20_004);
+      expect(Object.values(json).filter(Boolean)).toHaveLength(2);
+      expect(named.map((n) => json[n])).toEqual([true, false, false, true]);
+    } finally {
+      emptyDir(srv.dirs.media);
+    }
+  });
+
   it.each([
     ['not JSON', 'nope'],
     ['no sources array', '{"sources":"a"}'],
