@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { S } from './settings.js';
 import { type Ctx, type Handler, sendEmpty, sendError, sendJson, sendPlain, errMsg } from './http.js';
 import { join } from 'node:path';
-import { serveFrom, serveRoot, serveStatic } from './paths.js';
+import { serveResolvedFrom, serveRoot, serveStatic } from './paths.js';
 import { hostAllowed, ownOrigin } from './origin.js';
 import { handleSetup, handleSetupStatus } from './folders.js';
 import { handleStateBackups, handleStateGet, handleStatePut, handleStateRestore } from './state.js';
@@ -31,8 +31,9 @@ const handlePing: Handler = ({ res }) => sendJson(res, 200, '{"ok":true}');
 const handleOptions: Handler = ({ res }) => sendEmpty(res, 204);
 const handleMedia: Handler = ({ req, res, path }) => serveRoot(res, S.MEDIA_DIR, path.slice('/media/'.length), req.headers.range);
 const handleMusic: Handler = ({ req, res, path }) => serveRoot(res, S.MUSIC_DIR, path.slice('/music/'.length), req.headers.range);
-// Seed project files: only ever from the page's own projects folder.
-const handleSeedFile: Handler = ({ req, res, path: p }) => serveFrom(res, join(S.PUBLIC_DIR, 'projects'), p.slice('/projects/'.length), req.headers.range);
+// Seed project files: only ever from the page's own projects folder, never through a link out of the public folder.
+const handleSeedFile: Handler = ({ req, res, path: p }) =>
+  serveResolvedFrom(res, join(S.PUBLIC_DIR, 'projects'), S.PUBLIC_DIR, p.slice('/projects/'.length), req.headers.range);
 const handleStatic: Handler = ({ req, res, path }) => serveStatic(res, path, req.headers.range);
 
 const GET = ['GET'] as const;

@@ -461,6 +461,29 @@ export async function serveFrom(res: ServerResponse, root: string, rel: string, 
   return sendFile(res, file, rangeHeader);
 }
 
+/**
+ * The real path of `file` when it is a regular file whose real path (links followed)
+ * lies inside the real path of `root`; else null.
+ */
+export async function realFileWithin(root: string, file: string): Promise<string | null> {
+  try {
+    const [realRoot, real] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
+    if (!within(realRoot, real)) return null;
+    return (await fs.promises.stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Serves a file of one folder that resolves inside `inside` (a link leading out is as missing). */
+export async function serveResolvedFrom(res: ServerResponse, root: string, inside: string, rel: string, rangeHeader?: string): Promise<void> {
+  const file = path.join(root, rel);
+  if (!within(root, file)) return sendPlain(res, 403, 'forbidden');
+  const real = await realFileWithin(inside, file);
+  if (!real) return sendPlain(res, 404, 'not found');
+  return sendFile(res, real, rangeHeader);
+}
+
 export async function serveStatic(res: ServerResponse, routePath: string, rangeHeader?: string): Promise<void> {
   return serveFrom(res, S.PUBLIC_DIR, routePath === '/' ? 'zb-video-editor.html' : routePath, rangeHeader);
 }

@@ -1,6 +1,6 @@
 // Listings and the Downloads intake, over real HTTP against the built server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { request, postJson, startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { emptyDir, put } from '../helpers/files.js';
@@ -224,6 +224,13 @@ describe('images, music and projects listings, sources check', () => {
     put(join(pub, 'projects', 'tour.json'), '{}');
     put(join(pub, 'projects', 'PROMO.JSON'), '{}');
     put(join(pub, 'projects', 'readme.md'), '');
+    // Links: out of the public folder (a file, a folder) and one that stays inside it.
+    const outside = tempRoot('ondri-out-');
+    put(join(outside, 'away.json'), '{"page secret":1}');
+    symlinkSync(join(outside, 'away.json'), join(pub, 'projects', 'linked.json'));
+    symlinkSync(outside, join(pub, 'projects', 'linked-folder'));
+    put(join(pub, 'modules', 'inner.json'), '{"inner":1}');
+    symlinkSync(join('..', 'modules', 'inner.json'), join(pub, 'projects', 'inner.json'));
     srv = await startServer({ env: { ZB_PUBLIC_DIR: pub } });
   });
   afterAll(async () => {
@@ -263,7 +270,7 @@ describe('images, music and projects listings, sources check', () => {
 
   it('lists seed projects without their ending', async () => {
     const r = await request(srv, 'GET', '/projects-list');
-    expect(r.json().sort()).toEqual(['PROMO', 'tour']);
+    expect(r.json().sort()).toEqual(['PROMO', 'inner', 'tour']);
   });
 
   it.each([
@@ -273,6 +280,9 @@ describe('images, music and projects listings, sources check', () => {
     ['a file beside the projects folder', '/projects/../secret.txt', 403, undefined],
     ['an escaped climb out of the folder', '/projects/%2e%2e/secret.txt', 403, undefined],
     ['an escaped separator', '/projects/..%2fsecret.txt', 403, undefined],
+    ['a link out of the public folder', '/projects/linked.json', 404, undefined],
+    ['a file through a linked folder', '/projects/linked-folder/away.json', 404, undefined],
+    ['a link that stays inside the public folder', '/projects/inner.json', 200, '{"inner":1}'],
   ])('serves %s only from the projects folder', async (_n, path, status, body) => {
     put(join(pub, 'secret.txt'), 'page secret');
     const r = await request(srv, 'GET', path);
