@@ -104,14 +104,15 @@ export async function makeZipWithName(items: ZipItem[], evilName: string, data: 
 }
 
 /**
- * The zip with every entry declaring `bytes` as its unpacked size in the central
- * directory (the sizes an unpacker reads before it unpacks), as a zip bomb does.
- * The entries must be compressed: a stored entry's two sizes must agree.
+ * The zip with its entries from the `from`th on declaring `bytes` as their unpacked
+ * size in the central directory (the sizes an unpacker reads before it unpacks), as
+ * a zip bomb does. The entries must be compressed: a stored entry's two sizes must agree.
  */
-export function declaringSize(zip: Buffer, bytes: number): Buffer {
+export function declaringSize(zip: Buffer, bytes: number, from = 0): Buffer {
   const out = Buffer.from(zip);
   const header = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
-  for (let at = out.indexOf(header); at >= 0; at = out.indexOf(header, at + 4)) out.writeUInt32LE(bytes, at + 24);
+  let n = 0;
+  for (let at = out.indexOf(header); at >= 0; at = out.indexOf(header, at + 4)) if (n++ >= from) out.writeUInt32LE(bytes, at + 24);
   return out;
 }
 

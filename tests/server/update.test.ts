@@ -212,6 +212,11 @@ describe('update apply', () => {
     ['a package of 500 bytes', () => Promise.resolve(Buffer.alloc(500, 1)), /^update zip is implausibly small \(500 bytes\)$/],
     ['a file that is no zip', () => Promise.resolve(Buffer.alloc(4000, 7)), /not readable/],
     ['a file where the public folder has a folder', () => makeZip([{ name: 'version.txt', data: '2.0.0' }, PADDING, { name: 'styles', data: 'x' }]), /replace the folder styles/],
+    // Packages beyond the limits are refused before anything is unpacked.
+    ['a package of 10,001 entries', () => makeZip([{ name: 'version.txt', data: '2.0.0' }, PADDING,
+      ...Array.from({ length: 9999 }, (_, i) => ({ name: `modules/m${i}.js` }))]), /^update zip holds too many entries \(10001; at most 10000\)$/],
+    ['a package of four entries of 1 GiB each', async () => declaringSize(await makeZip(['a', 'b', 'c', 'd'].map((n) => (
+      { name: `modules/${n}.bin`, data: randomBytes(1024), compress: true }))), 1024 ** 3), /^update zip unpacks to more than 512 MiB$/],
   ])('refuses %s and changes nothing', async (_name, build, error) => {
     const srv = await serverAt('1.0.0');
     const zip = await build();
@@ -225,24 +230,6 @@ describe('update apply', () => {
     expect(besidePublic(srv)).toEqual([]);
     expect(ls(srv.tmp)).toEqual([]);
     expect(srv.proc.exitCode).toBeNull();
-  });
-
-  it.each([
-    ['10,001 entries', () => makeZip([{ name: 'version.txt', data: '2.0.0' }, PADDING,
-      ...Array.from({ length: 9999 }, (_, i) => ({ name: `modules/m${i}.js` }))]), /^update zip holds too many entries \(10001; at most 10000\)$/],
-    ['four entries of 1 GiB each', async () => declaringSize(await makeZip(['a', 'b', 'c', 'd'].map((n) => (
-      { name: `modules/${n}.bin`, data: randomBytes(1024), compress: true }))), 1024 ** 3),
-    /^update zip unpacks to more than 512 MiB$/],
-  ])('refuses a package of %s before unpacking anything', async (_name, build, error) => {
-    const srv = await serverAt('1.0.0');
-    const zip = await build();
-    publish({ version: '2.0.0', zipMd5: md5(zip) }, zip);
-    const before = snapshot(srv.pub);
-    const r = await apply(srv);
-    expect(r).toEqual({ status: 500, json: { ok: false, error: expect.stringMatching(error) } });
-    expect(snapshot(srv.pub)).toEqual(before);
-    expect(besidePublic(srv)).toEqual([]);
-    expect(ls(srv.tmp)).toEqual([]);
   });
 
   it('applies one update at a time: a second apply meanwhile answers 409', async () => {
@@ -344,6 +331,18 @@ describe('downloads', () => {
 });
 
 describe('unpacking', () => {
+  it('writes nothing of a package whose declared sizes pass the limit, though its first entries are small', async () => {
+    const { extractZip } = await import('../../src/server/update-zip.js');
+    const dir = tempRoot();
+    const zip = await makeZip(['a.js', 'b.js'].map((name) => ({ name, data: randomBytes(2048), compress: true })));
+    // Only the second entry claims the unpacked gigabyte.
+    const zipFile = put(join(dir, 'bomb.zip'), declaringSize(zip, 1024 ** 3, 1));
+    const dest = join(dir, 'staging');
+    mkdirSync(dest);
+    await expect(extractZip(zipFile, dest, { windows: false })).rejects.toThrow(/^update zip unpacks to more than 512 MiB$/);
+    expect(readdirSync(dest)).toEqual([]);
+  });
+
   it('stops at its time limit: nothing more is written, and the event loop keeps turning meanwhile', async () => {
     const { extractZip } = await import('../../src/server/update-zip.js');
     const dir = tempRoot();
