@@ -39,12 +39,6 @@ export function entryProblem(entry: { fileName: string; externalFileAttributes: 
   return null;
 }
 
-/** The package's limits and the signal that ends a walk at its time limit. */
-export interface WalkBudget {
-  limits: { entries: number; bytes: number };
-  signal?: AbortSignal;
-}
-
 /** The next entry of a lazily read archive, or null after the last. */
 function entryReader(zip: yauzl.ZipFile): () => Promise<yauzl.Entry | null> {
   let waiting: { resolve: (e: yauzl.Entry | null) => void; reject: (e: Error) => void } | null = null;
@@ -68,7 +62,7 @@ function entryReader(zip: yauzl.ZipFile): () => Promise<yauzl.Entry | null> {
  * only once nothing of it runs any more.
  */
 async function walkZip(
-  file: string, dest: string, budget: WalkBudget,
+  file: string, dest: string, signal?: AbortSignal,
   onEntry?: (zip: yauzl.ZipFile, e: yauzl.Entry, target: string) => Promise<void>,
 ): Promise<void> {
   let zip: yauzl.ZipFile;
@@ -77,7 +71,7 @@ async function walkZip(
   } catch (e) {
     throw new Error(`update zip is not readable: ${(e as Error).message}`);
   }
-  const { limits, signal } = budget;
+  const limits = UNPACK_LIMITS;
   const tooMany = (n: number) => new Error(`update zip holds too many entries (${n}; at most ${limits.entries})`);
   try {
     if (zip.entryCount > limits.entries) throw tooMany(zip.entryCount);
@@ -103,8 +97,8 @@ async function walkZip(
 }
 
 /** Checks every entry of the archive and its totals (nothing is written). */
-export function checkZip(file: string, dest: string, budget: WalkBudget = { limits: UNPACK_LIMITS }): Promise<void> {
-  return walkZip(file, dest, budget);
+export function checkZip(file: string, dest: string, signal?: AbortSignal): Promise<void> {
+  return walkZip(file, dest, signal);
 }
 
 function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
@@ -118,9 +112,9 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Reada
  * the whole archive: a package over the limits writes nothing. The signal stops the
  * entry being written too.
  */
-async function unzipWithLibrary(file: string, dest: string, budget: WalkBudget): Promise<void> {
-  await checkZip(file, dest, budget);
-  await walkZip(file, dest, budget, async (zip, entry, target) => {
+async function unzipWithLibrary(file: string, dest: string, signal: AbortSignal): Promise<void> {
+  await checkZip(file, dest, signal);
+  await walkZip(file, dest, signal, async (zip, entry, target) => {
     if (entry.fileName.endsWith('/')) {
       await fs.promises.mkdir(target, { recursive: true });
       return;
@@ -129,7 +123,7 @@ async function unzipWithLibrary(file: string, dest: string, budget: WalkBudget):
     // 'wx': a name that comes twice in one archive is an error, not a silent overwrite.
     const out = fs.createWriteStream(target, { flags: 'wx' });
     try {
-      await pipeline(await openEntry(zip, entry), out, { signal: budget.signal });
+      await pipeline(await openEntry(zip, entry), out, { signal });
     } finally {
       // A file cut off still opens and closes after the pipe failed; its folder is removed only after that.
       out.destroy();
@@ -185,13 +179,10 @@ export function walkTree(root: string): { files: string[]; dirs: string[] } {
  * zip library, which the time limit stops. It settles once nothing more is written;
  * what was written stays for the caller to remove with its staging folder.
  */
-export async function extractZip(
-  file: string, dest: string, opts: { windows: boolean; ms?: number; limits?: WalkBudget['limits'] },
-): Promise<void> {
+export async function extractZip(file: string, dest: string, opts: { windows: boolean; ms?: number }): Promise<void> {
   const ms = opts.ms ?? EXTRACT_LIMIT_MS;
-  const limits = opts.limits ?? UNPACK_LIMITS;
   if (opts.windows) {
-    await checkZip(file, dest, { limits });
+    await checkZip(file, dest);
     await unzipWithPowerShell(file, dest, ms);
     walkTree(dest); // a link that slipped through is refused before any swap
     return;
@@ -199,7 +190,7 @@ export async function extractZip(
   const stop = new AbortController();
   const timer = setTimeout(() => stop.abort(new Error(`extraction timed out after ${ms / 1000} s`)), ms);
   try {
-    await unzipWithLibrary(file, dest, { limits, signal: stop.signal });
+    await unzipWithLibrary(file, dest, stop.signal);
   } finally {
     clearTimeout(timer);
   }
