@@ -8,16 +8,26 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { S } from '../server/settings.js';
 import { sceneFolderOf } from '../server/intake.js';
 import { findChromium } from '../shell/find-chromium.js';
-import { ToolExit, cleanText, mediaDir, numOr, optValue, runTool, type Args } from './_tool.js';
+import {
+  CAM_MODES, FORMATS, ToolExit, address, choice, cleanText, isWebAddress, mediaDir, number, numOr, runTool, type Options, type ReadArgs, type ToolSpec,
+} from './_tool.js';
 
 // ---------------------------------------------------------------- options
 
-/** `<x>x<z>`, each side at least 2; any other form gives 5 by 4. */
-export function parseSize(v: string | undefined): { x: number; z: number } {
-  const m = /^(\d+)x(\d+)$/.exec(v ?? '');
-  if (!m) return { x: 5, z: 4 };
+/** `<x>x<z>`, each side at least 2 (a smaller side becomes 2); null for any other form. */
+export function parseSize(v: string): { x: number; z: number } | null {
+  const m = /^(\d+)x(\d+)$/.exec(v);
+  if (!m) return null;
   return { x: Math.max(2, Number(m[1])), z: Math.max(2, Number(m[2])) };
 }
+
+/** The options that several drivers take alike. */
+export const driverOpts = {
+  speed: number('N', 'playback speed of the export (default 8)', { above: 0 }),
+  cam: choice('MODE', CAM_MODES, `camera mode: ${CAM_MODES.join(', ')} (default recorded)`),
+  format: choice('ASPECT', FORMATS, 'output aspect, 16:9 or 9:16 (default 16:9)'),
+  url: address('URL', 'the Korvane play page (default ONDRI_PLAY_URL)'),
+};
 
 // ---------------------------------------------------------------- exits
 
@@ -58,10 +68,11 @@ export function botWaitMs(): number {
   return numOr(process.env.PULL_BOT_WAIT_MS, 300000);
 }
 
-/** The play page address: `--url` when the driver takes one, else `ONDRI_PLAY_URL`. */
-export function playUrl(tag: string, args: Args | null): string {
-  const url = (args && optValue(args, 'url')) || process.env.ONDRI_PLAY_URL;
-  if (!url) exitWith(1, `${tag} no play page address: set ONDRI_PLAY_URL${args ? ' or pass --url' : ''}`);
+/** The play page address: `--url` when the driver takes one (`given`), else `ONDRI_PLAY_URL`. */
+export function playUrl(tag: string, given: string | undefined, takesUrl = true): string {
+  const url = given || process.env.ONDRI_PLAY_URL;
+  if (!url) exitWith(1, `${tag} no play page address: set ONDRI_PLAY_URL${takesUrl ? ' or pass --url' : ''}`);
+  if (!isWebAddress(url)) exitWith(1, `${tag} ONDRI_PLAY_URL must be an http or https address, not ${JSON.stringify(url)}`);
   return url;
 }
 
@@ -135,26 +146,53 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 export interface Driver {
   page: Page | null;
   context: BrowserContext | null;
+  /** The temporary folder of the profile's lock socket, removed once the browser is gone. */
+  lockDir: string | null;
   closeBrowser(): Promise<void>;
 }
 
 /**
- * Runs a driver's main pass; whatever way it ends (an exit of the table, a
- * failure, a signal) the browser is closed before the process exits.
+ * Reads the driver's command line, then runs its main pass; whatever way it
+ * ends (an exit of the table, a failure, a signal) the browser is closed and
+ * its lock socket's temporary folder removed before the process exits.
  */
-export function runDriver(tag: string, main: (d: Driver) => Promise<void>): void {
+export function runDriver<O extends Options>(tag: string, spec: ToolSpec<O>, main: (d: Driver, a: ReadArgs<O>) => Promise<void>): void {
   const d: Driver = {
     page: null,
     context: null,
+    lockDir: null,
     async closeBrowser() {
       const c = d.context;
       d.context = null;
       d.page = null;
       // A browser that does not close in time is ended with this process (Playwright kills what it launched).
       if (c) await Promise.race([c.close().catch(() => undefined), sleep(15000)]);
+      if (d.lockDir) removeLockDir(d.lockDir);
+      d.lockDir = null;
     },
   };
-  runTool(tag, () => main(d), { beforeExit: () => d.closeBrowser() });
+  runTool(tag, spec, (a) => main(d, a), { beforeExit: () => d.closeBrowser() });
+}
+
+/**
+ * Chrome keeps the lock socket of its profile in a folder of its own in the
+ * temporary folder, linked from the profile as `SingletonSocket`; a Chrome that
+ * is ended rather than closed leaves that folder behind.
+ */
+function lockDirOf(profile: string): string | null {
+  try {
+    return path.dirname(fs.readlinkSync(path.join(profile, 'SingletonSocket')));
+  } catch {
+    return null;
+  }
+}
+
+/** The socket and its cookie go, then their folder, which must then be empty: nothing else is ever removed. */
+function removeLockDir(dir: string): void {
+  try {
+    for (const name of ['SingletonSocket', 'SingletonCookie']) fs.rmSync(path.join(dir, name), { force: true });
+    fs.rmdirSync(dir);
+  } catch { /* gone already, or not Chrome's alone */ }
 }
 
 const THROTTLING = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
@@ -185,7 +223,11 @@ export async function startBrowser(d: Driver, o: BrowserOptions): Promise<Page> 
     args: ['--disable-dev-shm-usage', ...(o.throttlingOff ? THROTTLING : [])],
     // Playwright turns throttling off by default; the other drivers keep Chrome's own behaviour.
     ignoreDefaultArgs: o.throttlingOff ? [] : THROTTLING,
+    // A stop closes the browser through runTool, in order, rather than Playwright killing it first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
   });
+  d.lockDir = lockDirOf(dir);
   const page = d.context.pages()[0] ?? (await d.context.newPage());
   d.page = page;
   await o.beforeForwarding?.(page, d.context);
@@ -197,8 +239,23 @@ export async function startBrowser(d: Driver, o: BrowserOptions): Promise<Page> 
   return page;
 }
 
-export async function loadPage(page: Page, url: string): Promise<void> {
-  await page.goto(botAddress(url), { waitUntil: 'domcontentloaded', timeout: 60000 });
+/**
+ * Loads the page with the automation key. An address that answers an error
+ * status, or cannot be reached, ends the run with code 1 at once: no hook
+ * will ever come there, however long the wait.
+ */
+export async function loadPage(page: Page, tag: string, url: string): Promise<void> {
+  let status: number | null = null;
+  let statusText = '';
+  try {
+    const res = await page.goto(botAddress(url), { waitUntil: 'domcontentloaded', timeout: 60000 });
+    if (res) { status = res.status(); statusText = res.statusText(); }
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e);
+    const why = /net::[A-Z_]+/.exec(msg)?.[0] ?? (/Timeout \d+ms exceeded/.test(msg) ? 'no answer within 60 s' : cleanText(msg.split('\n')[0]!));
+    exitWith(1, `${tag} the play page at ${url} could not be loaded (${why}); check ONDRI_PLAY_URL or --url`);
+  }
+  if (status !== null && status >= 400) exitWith(1, `${tag} the play page at ${url} answered ${status}${statusText ? ' ' + statusText : ''}; check ONDRI_PLAY_URL or --url`);
 }
 
 /**
@@ -219,19 +276,59 @@ export async function waitForBot(d: Driver, members: string[], limitMs: number):
   }
 }
 
-/** Waits until the replay player is open (the body's class), at most 30000 ms. */
-export async function waitReplayOpen(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.body.classList.contains('zb-replay-active'), undefined, { timeout: 30000, polling: 250 });
+const REPLAY_OPEN_MS = 30000;
+
+/** Whether the replay player opens (the body's class) within 30000 ms. */
+async function replayOpens(page: Page): Promise<boolean> {
+  try {
+    await page.waitForFunction(() => document.body.classList.contains('zb-replay-active'), undefined, { timeout: REPLAY_OPEN_MS, polling: 250 });
+    return true;
+  } catch (e) {
+    if (e instanceof Error && /Timeout \d+ms exceeded/.test(e.message)) return false;
+    throw e;
+  }
 }
 
-/** The pullers' opening: the space's scene loaded when the page can, its replay opened (the answer is not judged). */
-export async function loadAndOpen(page: Page, id: string): Promise<void> {
-  await page.evaluate(async (sid) => {
-    const b = (window as any).__bot;
-    if (typeof b.loadSpace === 'function') await b.loadSpace(sid);
-    await b.Replay.open(sid);
-  }, id);
-  await waitReplayOpen(page);
+const notOpened = (tag: string, id: string, refused: boolean) =>
+  `${tag} the replay of ${id} did not open${refused ? '' : ` within ${REPLAY_OPEN_MS / 1000} s`}; nothing written`;
+
+/** Waits until the replay player is open, at most 30000 ms; else the run ends with code 6. */
+export async function waitReplayOpen(page: Page, tag: string, id: string): Promise<void> {
+  if (!(await replayOpens(page))) exitWith(6, notOpened(tag, id, false));
+}
+
+/** Whether the page's list of spaces (when it has one) lacks `id`. */
+async function pageLacks(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(async (sid) => {
+    const st = (window as any).__bot.Store;
+    if (!st || typeof st.listSpaces !== 'function') return false;
+    const spaces = await st.listSpaces();
+    return Array.isArray(spaces) && !spaces.some((s: any) => s && String(s.id) === sid);
+  }, id).catch(() => false);
+}
+
+/**
+ * The pullers' opening: the space's scene loaded when the page can, its replay
+ * opened. When it does not open (`open` answers false, fails, or the player
+ * does not show within 30000 ms), a space the page does not list ends the run
+ * with code 2 (nothing to work on), any other with 6.
+ */
+export async function loadAndOpen(page: Page, tag: string, id: string): Promise<void> {
+  let refused = false;
+  let failure: unknown = null;
+  try {
+    refused = await page.evaluate(async (sid) => {
+      const b = (window as any).__bot;
+      if (typeof b.loadSpace === 'function') await b.loadSpace(sid);
+      return (await b.Replay.open(sid)) === false;
+    }, id);
+    if (!refused && (await replayOpens(page))) return;
+  } catch (e) {
+    failure = e;
+  }
+  if (await pageLacks(page, id)) exitWith(2, `${tag} the play page has no space ${id}; nothing written`);
+  if (failure) throw failure;
+  exitWith(6, notOpened(tag, id, refused));
 }
 
 // ---------------------------------------------------------------- page-side steps
@@ -349,7 +446,8 @@ export async function saveSegment(page: Page, ask: ExportAsk, o: { dir: string; 
     return b && typeof b.size === 'number' && typeof b.slice === 'function' ? b.size : null;
   });
   if (!size) exitWith(3, o.noBlob);
-  fs.mkdirSync(o.dir, { recursive: true });
+  // The folder is made only now, with something to put in it; a failed save takes it away again.
+  const made = fs.mkdirSync(o.dir, { recursive: true });
   const ext = typeof answer?.filename === 'string' && /\.webm$/i.test(answer.filename) ? '.webm' : '.mp4';
   const claimed = claimOutput(o.dir, stampOf(new Date()), o.kind, ext);
   let written = 0;
@@ -371,16 +469,45 @@ export async function saveSegment(page: Page, ask: ExportAsk, o: { dir: string; 
     // A half-read video is no capture: it must not be listed as one.
     fs.closeSync(claimed.fd);
     fs.rmSync(claimed.video, { force: true });
+    if (made) removeEmptyUpTo(o.dir, made);
     throw e;
   }
   fs.closeSync(claimed.fd);
   console.log(`${o.tag} wrote ${claimed.video}${o.sep}(${(size / 1048576).toFixed(1)} MB)`);
-  const sidecar = sidecarText(answer?.sidecar);
+  const sidecar = withWindow(sidecarText(answer?.sidecar), ask);
   if (sidecar !== null) {
     fs.writeFileSync(claimed.log, sidecar, { flag: 'wx' });
     console.log(`${o.tag} wrote ${claimed.log}`);
   }
   return { video: claimed.video, log: claimed.log, bytes: size, wroteLog: sidecar !== null };
+}
+
+/** Removes `dir` and its parents up to `top` (the first folder this run made) while they are empty. */
+function removeEmptyUpTo(dir: string, top: string): void {
+  for (let at = dir; ; at = path.dirname(at)) {
+    try { fs.rmdirSync(at); } catch { return; }
+    if (at === top || path.dirname(at) === at) return;
+  }
+}
+
+/**
+ * The action log of an export that starts after the replay's beginning, with
+ * its window in `meta` (`window_in_ms`, `window_out_ms`, cursor ms): its
+ * actions keep their cursor times, and video time 0 shows `window_in_ms`, so a
+ * reader maps an action onto the video. A log from 0, one that states its
+ * window already, and one that is no JSON object stay as the page gave them.
+ */
+export function withWindow(log: string | null, ask: { inMs: number; outMs: number }): string | null {
+  if (log === null || !(ask.inMs > 0)) return log;
+  let v: unknown;
+  try { v = JSON.parse(log); } catch { return log; }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return log;
+  const doc = v as Record<string, unknown>;
+  const meta = doc.meta && typeof doc.meta === 'object' && !Array.isArray(doc.meta) ? doc.meta as Record<string, unknown> : {};
+  if (meta.window_in_ms !== undefined) return log;
+  doc.meta = { ...meta, window_in_ms: ask.inMs, window_out_ms: ask.outMs };
+  // Written in the page's own layout: indented when its text was.
+  return JSON.stringify(doc, null, log.includes('\n') ? 2 : undefined);
 }
 
 /** An action log as the page gave it: text unchanged, an object as compact JSON; nothing else counts. */

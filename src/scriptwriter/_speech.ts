@@ -128,14 +128,18 @@ export function wavBytes(pcm: Buffer, rate: number): Buffer {
   return Buffer.concat([h, pcm]);
 }
 
-/** How a file name's extension is encoded: WAV as it is, AAC in its container, else MP3. */
+/** The rate the encodes are made at: at the speech's 24 kHz the MP3 encoder tops out at 160 kbit/s. */
+export const ENCODE_RATE = 44100;
+
+/** How a file name's extension is encoded: WAV as it is, AAC in its container, else MP3; both encodes at 192 kbit/s. */
 export function encodingOf(file: string): { kind: 'wav' } | { kind: 'encode'; args: string[] } {
   const ext = path.extname(file).toLowerCase();
   if (ext === '.wav') return { kind: 'wav' };
-  if (ext === '.m4a' || ext === '.mp4') return { kind: 'encode', args: ['-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '-f', 'mp4'] };
-  if (ext === '.aac') return { kind: 'encode', args: ['-c:a', 'aac', '-b:a', '192k', '-f', 'adts'] };
+  const at = ['-ar', String(ENCODE_RATE), '-b:a', '192k'];
+  if (ext === '.m4a' || ext === '.mp4') return { kind: 'encode', args: ['-c:a', 'aac', ...at, '-movflags', '+faststart', '-f', 'mp4'] };
+  if (ext === '.aac') return { kind: 'encode', args: ['-c:a', 'aac', ...at, '-f', 'adts'] };
   // The Xing header carries the frame count, so players read the right length.
-  return { kind: 'encode', args: ['-c:a', 'libmp3lame', '-b:a', '192k', '-write_xing', '1', '-f', 'mp3'] };
+  return { kind: 'encode', args: ['-c:a', 'libmp3lame', ...at, '-write_xing', '1', '-f', 'mp3'] };
 }
 
 export interface Written { path: string; fellBack: boolean }

@@ -4,30 +4,155 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { parseArgs } from 'node:util';
 import { settleFolders } from '../server/folders.js';
 import { S } from '../server/settings.js';
 
 // ---------------------------------------------------------------- options
 
-export type Args = Record<string, string | true>;
+/**
+ * One option a tool takes: a bare flag, or a value that `read` turns into what
+ * the tool uses. `read` answers undefined for a value the option cannot take.
+ */
+export interface Opt<T> {
+  kind: 'flag' | 'value';
+  /** The value's name in the usage text ("<ms>", "FILE"); empty for a flag. */
+  arg: string;
+  help: string;
+  /** What a value must be, for the message that refuses one ("a number above 0"). */
+  must: string;
+  read(raw: string): T | undefined;
+}
 
-/** `--key value` and bare `--flag`; stray words are ignored, a repeated key keeps its last value. */
-export function parseArgs(argv: string[]): Args {
-  const out: Args = {};
-  for (let i = 0; i < argv.length; i++) {
-    const word = argv[i]!;
-    if (!word.startsWith('--')) continue;
-    const next = argv[i + 1];
-    if (next !== undefined && !next.startsWith('--')) { out[word.slice(2)] = next; i++; }
-    else out[word.slice(2)] = true;
+export type Options = Record<string, Opt<unknown>>;
+
+/** The camera modes and output aspects of a replay export. */
+export const CAM_MODES = ['recorded', 'turntable', 'cinematic', 'cinematic-easing', 'eyes', 'eyes-easing', 'explore', 'custom'] as const;
+export const FORMATS = ['16:9', '9:16'] as const;
+
+/** What a tool takes on its command line; the usage text is made from it. */
+export interface ToolSpec<O extends Options> {
+  /** The tool's name and its arguments in short, the usage text's first line. */
+  synopsis: string;
+  /** What the tool does, in a sentence or two. */
+  about: string;
+  options: O;
+  /** Words that are not options: their usage lines and how many the tool takes (none without). */
+  args?: { min: number; max: number; help: Array<[name: string, help: string]> };
+}
+
+export type Values<O extends Options> = { [K in keyof O]?: O[K] extends Opt<infer T> ? T : never };
+
+export interface ReadArgs<O extends Options> {
+  opts: Values<O>;
+  args: string[];
+  /** The usage text, for a tool that ends with it (a required option missing). */
+  usage: string;
+}
+
+export const flag = (help: string): Opt<true> => ({ kind: 'flag', arg: '', help, must: '', read: () => true });
+
+export function value<T>(arg: string, help: string, must: string, read: (raw: string) => T | undefined): Opt<T> {
+  return { kind: 'value', arg, help, must, read };
+}
+
+export const text = (arg: string, help: string): Opt<string> => value(arg, help, 'some text', (raw) => raw);
+
+/** A decimal number; `above` and `min` bound it, `whole` takes whole numbers only. */
+export function number(arg: string, help: string, o: { above?: number; min?: number; whole?: boolean }): Opt<number> {
+  const bound = o.above !== undefined ? `above ${o.above}` : o.min !== undefined ? `${o.min} or more` : '';
+  const must = `${o.whole ? 'a whole number' : 'a number'}${bound ? ' ' + bound : ''}`;
+  return value(arg, help, must, (raw) => {
+    if (!(o.whole ? /^[+-]?\d+$/ : /^[+-]?(\d+\.?\d*|\.\d+)$/).test(raw)) return undefined;
+    const n = Number(raw);
+    if (o.above !== undefined && !(n > o.above)) return undefined;
+    if (o.min !== undefined && !(n >= o.min)) return undefined;
+    return n;
+  });
+}
+
+export function choice<C extends string>(arg: string, values: readonly C[], help: string): Opt<C> {
+  const must = values.length > 2 ? `one of ${values.join(', ')}` : values.join(' or ');
+  return value(arg, help, must, (raw) => values.find((v) => v === raw));
+}
+
+/** An http or https address. */
+export const address = (arg: string, help: string): Opt<string> => value(arg, help, 'an http or https address', (raw) => (isWebAddress(raw) ? raw : undefined));
+
+export function isWebAddress(raw: string): boolean {
+  try {
+    const u = new URL(raw);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
   }
+}
+
+/** The usage text: the synopsis, then a line for each argument and option. */
+export function usageOf(spec: ToolSpec<Options>): string {
+  const rows: Array<[string, string]> = [
+    ...(spec.args?.help ?? []),
+    ...Object.entries(spec.options).map(([k, o]): [string, string] => [`--${k}${o.arg ? ' ' + o.arg : ''}`, o.help]),
+    ['-h, --help', 'this text'],
+  ];
+  const width = Math.max(...rows.map(([l]) => l.length)) + 2;
+  return `${spec.synopsis}\n\n${spec.about}\n\n${rows.map(([l, h]) => `  ${l.padEnd(width)}${h}`).join('\n')}`;
+}
+
+/**
+ * Reads a tool's command line: `--help` or `-h` answers the usage text (exit
+ * 0, nothing else done); an unknown option, a value where none belongs, a
+ * value the option cannot take, or too few or many other words end the run
+ * with code 1 and a message naming it. A repeated option keeps its last
+ * value; "--" ends the options.
+ */
+export function readArgs<O extends Options>(tag: string, spec: ToolSpec<O>, argv: string[]): ReadArgs<O> {
+  const usage = usageOf(spec);
+  let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] };
+  try {
+    parsed = parseArgs({ args: argv, options: parserOptions(spec), strict: true, allowPositionals: !!spec.args });
+  } catch (e) {
+    // A call for help wins over a fault elsewhere on the line.
+    const words = argv.indexOf('--') < 0 ? argv : argv.slice(0, argv.indexOf('--'));
+    if (words.includes('--help') || words.includes('-h')) throw new ToolExit(0, usage, true);
+    throw new ToolExit(1, `${tag} ${faultOf(argv, spec) ?? (e as Error).message.replace(/\s*\n\s*/g, ' ')} (--help lists what it takes)`);
+  }
+  if (parsed.values.help) throw new ToolExit(0, usage, true);
+  const opts: Record<string, unknown> = {};
+  for (const [k, o] of Object.entries(spec.options)) {
+    const raw = parsed.values[k];
+    if (raw === undefined) continue;
+    if (typeof raw === 'boolean') { opts[k] = true; continue; }
+    const v = raw === '' ? undefined : o.read(raw);
+    if (v === undefined) throw new ToolExit(1, raw === '' ? `${tag} --${k} needs a value` : `${tag} --${k} must be ${o.must}, not ${JSON.stringify(raw)}`);
+    opts[k] = v;
+  }
+  const args = parsed.positionals;
+  if (spec.args && args.length < spec.args.min) throw new ToolExit(1, usage);
+  if (spec.args && args.length > spec.args.max) throw new ToolExit(1, `${tag} unexpected argument ${JSON.stringify(args[spec.args.max])} (--help lists what it takes)`);
+  return { opts: opts as Values<O>, args, usage };
+}
+
+/** The options as `util.parseArgs` takes them, with --help and -h. */
+function parserOptions(spec: ToolSpec<Options>): Record<string, { type: 'boolean' | 'string'; short?: string }> {
+  const out: Record<string, { type: 'boolean' | 'string'; short?: string }> = { help: { type: 'boolean', short: 'h' } };
+  for (const [k, o] of Object.entries(spec.options)) out[k] = { type: o.kind === 'flag' ? 'boolean' : 'string' };
   return out;
 }
 
-/** An option's value; a bare flag counts as not given. */
-export function optValue(args: Args, key: string): string | undefined {
-  const v = args[key];
-  return typeof v === 'string' ? v : undefined;
+/** What the strict reading refused, in a user's words: the first word at fault. */
+function faultOf(argv: string[], spec: ToolSpec<Options>): string | null {
+  const { tokens } = parseArgs({ args: argv, options: parserOptions(spec), strict: false, tokens: true });
+  for (const t of tokens) {
+    if (t.kind === 'positional' && !spec.args) return `unexpected argument ${JSON.stringify(t.value)}`;
+    if (t.kind !== 'option' || t.name === 'help') continue;
+    const o = spec.options[t.name];
+    if (!o) return `unknown option ${t.rawName}`;
+    if (o.kind === 'flag' && t.value !== undefined) return `${t.rawName} takes no value`;
+    // The strict reading takes no next word that looks like an option as a value ("--in=-5" it takes).
+    if (o.kind === 'value' && (t.value === undefined || (!t.inlineValue && t.value.startsWith('-')))) return `${t.rawName} needs a value`;
+  }
+  return null;
 }
 
 /** A number, where 0 or anything not a number gives the default. */
@@ -134,12 +259,13 @@ function stopChildren(sig: NodeJS.Signals): Promise<void> {
 // ---------------------------------------------------------------- the run
 
 /**
- * Runs a tool's main pass and exits with its code; any failure is one line on
- * the error stream. SIGINT or SIGTERM reaches the tool's children first; once
- * they have closed, the tool exits with 130 or 143. Whatever way the run ends,
- * `beforeExit` (a driver's browser close) runs before the exit.
+ * Reads the command line (`readArgs`), then runs the tool's main pass and exits
+ * with its code; any failure is one line on the error stream. SIGINT or SIGTERM
+ * reaches the tool's children first; once they have closed, the tool exits
+ * with 130 or 143. Whatever way the run ends, `beforeExit` (a driver's browser
+ * close) runs before the exit.
  */
-export function runTool(tag: string, main: () => Promise<number | void>, o: { beforeExit?: () => Promise<void> } = {}): void {
+export function runTool<O extends Options>(tag: string, spec: ToolSpec<O>, main: (a: ReadArgs<O>) => Promise<number | void>, o: { beforeExit?: () => Promise<void> } = {}): void {
   const exit = async (code: number) => {
     await o.beforeExit?.();
     process.exit(code);
@@ -149,7 +275,7 @@ export function runTool(tag: string, main: () => Promise<number | void>, o: { be
   for (const [sig, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
     process.on(sig, () => { if (!stopSignal) void stopChildren(sig).then(() => exit(code)); });
   }
-  main().then((code) => {
+  Promise.resolve().then(() => main(readArgs(tag, spec, process.argv.slice(2)))).then((code) => {
     if (!stopSignal) void exit(code ?? 0);
   }, (e: unknown) => {
     // A stop ends the tool with its own code once the children have closed.

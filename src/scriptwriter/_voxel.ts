@@ -2,6 +2,7 @@
 // walls and stairs replayed from the log's actions, and the measures the agent
 // narrates and plans camera paths from. A slab cell is 2 m square; a level 0.4 m.
 import type { SidecarAction } from '../page/core/types.js';
+import { cursorMsToVideoSecOf } from '../page/core/action-log.js';
 import type { Cell } from './_build-actions.js';
 
 export const CELL_M = 2.0;
@@ -125,10 +126,18 @@ const isLight = (t: string) => /light|sun|time_of_day|lamp/.test(t);
 
 export interface Analysis { [field: string]: unknown; bbox: Bbox | null; floors: number; plinth: { kind: string; [k: string]: unknown } }
 
-/** The analysis of an action log: `actions` and `meta` of an EventsSidecar. */
-export function analyze(log: { actions?: unknown; meta?: unknown }): Analysis {
+/** The analysis of an action log: `actions`, `meta` and `cursor_track` of an EventsSidecar. */
+export function analyze(log: { actions?: unknown; meta?: unknown; cursor_track?: unknown }): Analysis {
   const actions = (Array.isArray(log.actions) ? log.actions : []) as LogAction[];
   const meta = (log.meta && typeof log.meta === 'object' ? log.meta : {}) as Record<string, unknown>;
+  // Where a cursor time stands in the video, by the editor's own mapping (a re-exported window starts at its `window_in_ms`).
+  const timing = { sidecar_meta: meta, cursor_track: Array.isArray(log.cursor_track) ? log.cursor_track : undefined };
+  const windowEnd = Number(meta.window_out_ms);
+  const videoMsOf = (cursorMs: number) => {
+    if (windowEnd > 0 && cursorMs > windowEnd) return null;
+    const s = cursorMsToVideoSecOf(timing, cursorMs);
+    return s === null ? null : Math.round(s * 1000);
+  };
   const world = replayWorld(actions);
   const slabs = [...world.slabs.values()];
   const walls = [...world.walls.values()];
@@ -207,12 +216,13 @@ export function analyze(log: { actions?: unknown; meta?: unknown }): Analysis {
   const botLike = /bot/i.test(String(meta.space_name ?? '')) || (gaps.length >= 5 && meanGap > 0 && spread / meanGap < 0.15);
   const speed = num(meta.video_speed_multiplier, 0) > 0 ? num(meta.video_speed_multiplier) : 1;
 
-  // Moments worth an AI still: each floor finished, the build complete, the longest still look.
+  // Moments worth an AI still: each floor finished, the build complete, the longest still look;
+  // `cursor_ms` for pull_render, `video_ms` where the log's video shows it (null: not in it).
   const renderMoments = [
     ...phasingCy.filter((p) => p.last_ms !== null).map((p) => ({ cursor_ms: p.last_ms!, score: 0.5 + 0.1 * p.floor, why: `floor ${p.floor + 1} complete` })),
     ...(builds.length ? [{ cursor_ms: buildLast, score: 1, why: 'build complete' }] : []),
     ...pans.map((p) => ({ cursor_ms: Math.round((p.t_start_ms + p.t_end_ms) / 2), score: 0.4, why: 'long camera pan' })),
-  ].sort((a, b) => b.score - a.score || a.cursor_ms - b.cursor_ms);
+  ].sort((a, b) => b.score - a.score || a.cursor_ms - b.cursor_ms).map((m) => ({ ...m, video_ms: videoMsOf(m.cursor_ms) }));
 
   return {
     meta,

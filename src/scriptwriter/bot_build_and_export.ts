@@ -4,12 +4,25 @@
 import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import {
-  botWaitMs, callSource, exitWith, loadPage, mediaRoot, parseSize, playUrl, readDuration, runDriver, saveSegment,
+  botWaitMs, callSource, driverOpts, exitWith, loadPage, mediaRoot, parseSize, playUrl, readDuration, runDriver, saveSegment,
   sidecarText, sleep, spaceFolder, startBrowser, waitForBot, waitReplayOpen, type PageSteps,
 } from './_driver.js';
-import { numOr, optValue, parseArgs } from './_tool.js';
+import { number, value, type Options, type ToolSpec } from './_tool.js';
 
 const TAG = '[bot]';
+
+const spec = {
+  synopsis: 'bot_build_and_export [--url URL] [--plan-size 5x4] [--plan-floors 2] [--speed 8] [--cam recorded] [--format 16:9]',
+  about: 'Builds a demo house in a fresh space of the play page and exports its whole replay into the media folder.',
+  options: {
+    url: driverOpts.url,
+    'plan-size': value('<x>x<z>', "the house's footprint in cells, each side at least 2 (default 5x4)", '<x>x<z> in whole cells, such as 5x4', (raw) => parseSize(raw) ?? undefined),
+    'plan-floors': number('N', 'number of floors (default 2)', { min: 1, whole: true }),
+    speed: driverOpts.speed,
+    cam: driverOpts.cam,
+    format: driverOpts.format,
+  },
+} satisfies ToolSpec<Options>;
 
 /** In the page: the fresh space, an empty world, the clock reset and events routed to it. */
 async function pageFreshSpace(steps: PageSteps, name: string): Promise<string> {
@@ -43,14 +56,13 @@ async function pageEventReport(_steps: PageSteps, target: string): Promise<unkno
 
 const run = (page: Page, fn: (steps: PageSteps, ...a: any[]) => unknown, ...args: unknown[]) => page.evaluate(callSource(fn, ...args));
 
-runDriver(TAG, async (d) => {
-  const args = parseArgs(process.argv.slice(2));
-  const url = playUrl(TAG, args);
-  const size = parseSize(optValue(args, 'plan-size'));
-  const floors = numOr(optValue(args, 'plan-floors'), 2);
-  const speed = numOr(optValue(args, 'speed'), 8);
-  const cam = optValue(args, 'cam') ?? 'recorded';
-  const format = optValue(args, 'format') ?? '16:9';
+runDriver(TAG, spec, async (d, { opts }) => {
+  const url = playUrl(TAG, opts.url);
+  const size = opts['plan-size'] ?? { x: 5, z: 4 };
+  const floors = opts['plan-floors'] ?? 2;
+  const speed = opts.speed ?? 8;
+  const cam = opts.cam ?? 'recorded';
+  const format = opts.format ?? '16:9';
   mediaRoot();
 
   console.log(`${TAG} navigate → ${url}`);
@@ -58,7 +70,7 @@ runDriver(TAG, async (d) => {
     throttlingOff: true,
     forward: (type, text) => type === 'error' || ((type === 'warning' || type === 'log') && (text.includes('[bot') || text.includes('[human-builder'))),
   });
-  await loadPage(page, url);
+  await loadPage(page, TAG, url);
   const wait = botWaitMs();
   console.log(`${TAG} waiting up to ${wait / 1000}s for __bot (first run? sign in via magic link)…`);
   await waitForBot(d, ['world', 'Replay', 'human'], wait);
@@ -92,7 +104,7 @@ runDriver(TAG, async (d) => {
   console.log(`${TAG} Replay.open returned: ${JSON.stringify(opened)}`);
   if (opened !== true) exitWith(6, `${TAG} Replay.open did not succeed — likely <2 state events tagged to the new space id. Bailing.`);
 
-  await waitReplayOpen(page);
+  await waitReplayOpen(page, TAG, id);
   const { ms: duration } = await readDuration(page, true);
   if (!duration) exitWith(5, `${TAG} could not determine replay duration — aborting`);
   console.log(`${TAG} replay duration: ${(duration / 1000).toFixed(1)}s (cursor-space)`);

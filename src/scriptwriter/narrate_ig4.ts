@@ -8,11 +8,23 @@ import { fileURLToPath } from 'node:url';
 import { SHOTS, SHOT_NAMES, sceneOf, type ShotName } from './_camera.js';
 import { analyzeLog } from './_log.js';
 import { speakInto } from './_speech.js';
-import { fail, makerSite, optValue, parseArgs, runProcess, runTool } from './_tool.js';
+import { FORMATS, address, choice, fail, flag, makerSite, runProcess, runTool, text, type Options, type ToolSpec } from './_tool.js';
 import { CELL_M, type Analysis } from './_voxel.js';
 
 const TAG = '[ig4]';
-const USAGE = `usage: narrate_ig4 <action log> [--shot ${SHOT_NAMES.join('|')}] [--space ID] [--format F] [--url U] [--local] [--out-dir D]`;
+const spec = {
+  synopsis: `narrate_ig4 <action log> [--shot ${SHOT_NAMES.join('|')}] [--space ID] [--format F] [--url U] [--local] [--out-dir D]`,
+  about: 'Plans a camera shot of the build, has pull_segment export it and speaks a narration beside the video.',
+  options: {
+    shot: choice('S', SHOT_NAMES, `the shot: ${SHOT_NAMES.join(', ')} (default signature)`),
+    space: text('ID', 'the space id, "sp-" and letters, digits, "_" or "-" (default the log\'s folder name)'),
+    format: choice('F', FORMATS, 'output aspect, 16:9 or 9:16 (default 9:16)'),
+    url: address('U', 'the play page pull_segment drives (default ONDRI_PLAY_URL)'),
+    local: flag('drive the local stand-in instead (ONDRI_LOCAL_PLAY_URL, default http://127.0.0.1:5180/play)'),
+    'out-dir': text('D', "the output folder (default the log's folder)"),
+  },
+  args: { min: 1, max: 1, help: [['<action log>', "the build's <stem>.events.json"]] },
+} satisfies ToolSpec<Options>;
 const SPACE_RE = /^sp-[A-Za-z0-9_-]+$/;
 export const DEFAULT_LOCAL_PLAY_URL = 'http://127.0.0.1:5180/play';
 
@@ -44,17 +56,12 @@ async function runSegment(args: string[]): Promise<{ code: number | null; out: s
   return r;
 }
 
-runTool(TAG, async () => {
-  const argv = process.argv.slice(2);
-  const logArg = argv[0] && !argv[0].startsWith('--') ? argv[0] : undefined;
-  if (!logArg) fail(1, USAGE);
-  const args = parseArgs(argv.slice(1));
-  const logFile = path.resolve(logArg);
+runTool(TAG, spec, async ({ opts, args }) => {
+  const logFile = path.resolve(args[0]!);
   if (!fs.existsSync(logFile)) fail(1, `${TAG} action log not found: ${logFile}`);
 
-  const shot = (optValue(args, 'shot') ?? 'signature') as ShotName;
-  if (!SHOT_NAMES.includes(shot)) fail(1, `${TAG} --shot must be one of ${SHOT_NAMES.join(', ')}`);
-  const given = optValue(args, 'space');
+  const shot: ShotName = opts.shot ?? 'signature';
+  const given = opts.space;
   const space = given ?? path.basename(path.dirname(logFile));
   // The id names files and reaches the page: only the form of a Korvane space id passes.
   if (!SPACE_RE.test(space)) {
@@ -62,10 +69,10 @@ runTool(TAG, async () => {
       ? "Couldn't derive --space; pass --space sp-... explicitly."
       : `${TAG} --space must be "sp-" followed by letters, digits, "_" or "-"`);
   }
-  const outDir = path.resolve(optValue(args, 'out-dir') ?? path.dirname(logFile));
+  const outDir = path.resolve(opts['out-dir'] ?? path.dirname(logFile));
   fs.mkdirSync(outDir, { recursive: true });
 
-  const analysis = analyzeLog(TAG, logFile, USAGE);
+  const analysis = analyzeLog(TAG, logFile);
   // Cells that a later action removes again, or walls without a slab, leave no form to describe.
   if (!analysis.bbox || !analysis.floors) fail(3, `${TAG} ${logFile} leaves no floor after replay: nothing to narrate`);
   const frames = SHOTS[shot].make(sceneOf(analysis), { dur: SHOTS[shot].dur });
@@ -83,8 +90,8 @@ runTool(TAG, async () => {
   console.log(`${TAG} script: ${narration}`);
 
   const seg = ['--space', space, '--in', '0', '--out', String(frames[frames.length - 1]!.cT_ms), '--speed', '1',
-    '--format', optValue(args, 'format') ?? '9:16', '--path-json', kfFile, '--out-dir', outDir];
-  const url = optValue(args, 'url') ?? (args.local ? process.env.ONDRI_LOCAL_PLAY_URL || DEFAULT_LOCAL_PLAY_URL : undefined);
+    '--format', opts.format ?? '9:16', '--path-json', kfFile, '--out-dir', outDir];
+  const url = opts.url ?? (opts.local ? process.env.ONDRI_LOCAL_PLAY_URL || DEFAULT_LOCAL_PLAY_URL : undefined);
   if (url) seg.push('--url', url);
   const run = await runSegment(seg);
   if (run.code !== 0) fail(4, `${TAG} pull_segment failed (rc=${run.code})`);

@@ -5,11 +5,17 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { speechSettings, synthesize, writeSpeech } from './_speech.js';
 import { chooseEngine, timeWords } from './_words.js';
-import { runTool } from './_tool.js';
+import { runTool, type Options, type ToolSpec } from './_tool.js';
 
 export const FORMS = ['Korvane', 'Kor-vain', 'Core-vane', 'Kohr-vayn'];
 
-runTool('[probe]', async () => {
+const spec = {
+  synopsis: 'probe_pron',
+  about: `Speaks "This home was designed in <form>. <form> makes it simple." for ${FORMS.join(', ')} into a temporary folder, transcribes each back and marks "<= GOOD" where the name came back.`,
+  options: {},
+} satisfies ToolSpec<Options>;
+
+runTool('[probe]', spec, async () => {
   const s = speechSettings();
   const engine = chooseEngine(undefined);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'probe-pron-'));
@@ -28,6 +34,11 @@ runTool('[probe]', async () => {
       console.error(`${form.padEnd(10)} -> failed: ${(e as Error).message}`);
     }
   }
+  if (failed === FORMS.length) {
+    // Nothing was spoken: the folder would hold nothing worth keeping.
+    fs.rmSync(dir, { recursive: true, force: true });
+    return 2;
+  }
   console.log(`[probe] files in ${dir}`);
-  return failed === FORMS.length ? 2 : 0;
+  return 0;
 });

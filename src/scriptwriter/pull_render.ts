@@ -3,33 +3,43 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
-  dataUrlBytes, exitWith, loadPage, mediaRoot, playUrl, runDriver, spaceFolder, startBrowser, waitForBot, loadAndOpen,
+  dataUrlBytes, driverOpts, exitWith, loadPage, mediaRoot, playUrl, runDriver, spaceFolder, startBrowser, waitForBot, loadAndOpen,
 } from './_driver.js';
-import { numOr, optValue, parseArgs, writeExclusive } from './_tool.js';
+import { number, text, writeExclusive, type Options, type ToolSpec } from './_tool.js';
 
 const TAG = '[render]';
-export const USAGE = 'pull_render --space <id> [--cursor MS] [--prompt TXT] [--out PATH] [--url URL] [--max-width N]';
 
-runDriver(TAG, async (d) => {
+const spec = {
+  synopsis: 'pull_render --space <id> [--cursor MS] [--prompt TXT] [--out PATH] [--url URL] [--max-width N]',
+  about: "Saves the play page's rendering of one moment of a space's replay as a still.",
+  options: {
+    space: text('<id>', 'the id of the space'),
+    cursor: number('MS', "the moment to render, cursor time in ms (default the last state event's time)", { min: 0 }),
+    prompt: text('TXT', 'the text sent with the request (default "Realistic architectural rendering")'),
+    out: text('PATH', 'the image file (default <media root>/<space id>/hero-<epoch ms>.png)'),
+    url: driverOpts.url,
+    'max-width': number('N', 'the widest image asked for, in pixels (default 1280)', { above: 0, whole: true }),
+  },
+} satisfies ToolSpec<Options>;
+
+runDriver(TAG, spec, async (d, { opts, usage }) => {
   const startedAt = Date.now();
-  const args = parseArgs(process.argv.slice(2));
-  const space = optValue(args, 'space');
-  if (args.help || !space) exitWith(args.help ? 0 : 1, USAGE, true);
-  const url = playUrl(TAG, args);
-  const outOpt = optValue(args, 'out');
+  const space = opts.space;
+  if (!space) exitWith(1, usage, true);
+  const url = playUrl(TAG, opts.url);
+  const outOpt = opts.out;
   mediaRoot();
   const out = outOpt ? path.resolve(outOpt) : path.join(spaceFolder(TAG, space), `hero-${startedAt}.png`);
-  const prompt = optValue(args, 'prompt') ?? 'Realistic architectural rendering';
-  const maxWidth = numOr(optValue(args, 'max-width'), 1280);
+  const prompt = opts.prompt ?? 'Realistic architectural rendering';
+  const maxWidth = opts['max-width'] ?? 1280;
 
   const page = await startBrowser(d, { throttlingOff: false, forward: (type) => type === 'error' || type === 'warning' });
   console.log(`${TAG} navigate → ${url}`);
-  await loadPage(page, url);
+  await loadPage(page, TAG, url);
   await waitForBot(d, ['Replay'], 60000);
-  await loadAndOpen(page, space);
+  await loadAndOpen(page, TAG, space);
 
-  const cursorOpt = optValue(args, 'cursor');
-  const cursorMs = cursorOpt !== undefined ? Number(cursorOpt) : await page.evaluate(() => {
+  const cursorMs = opts.cursor !== undefined ? opts.cursor : await page.evaluate(() => {
     const st = (window as any).__bot.Replay._events?.state;
     return Array.isArray(st) && st.length ? Math.trunc(Number(st[st.length - 1].t) || 0) : 0;
   });

@@ -3,39 +3,40 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
-  botWaitMs, exitWith, loadPage, mediaRoot, playUrl, readDuration, runDriver, saveSegment, spaceFolder, startBrowser,
+  botWaitMs, driverOpts, exitWith, loadPage, mediaRoot, playUrl, readDuration, runDriver, saveSegment, spaceFolder, startBrowser,
   waitForBot, loadAndOpen,
 } from './_driver.js';
-import { numOr, optValue, parseArgs } from './_tool.js';
+import { CAM_MODES, flag, number, text, type Options, type ToolSpec } from './_tool.js';
 
 const TAG = '[seg]';
 
-export const USAGE = `pull_segment --space <id>|--latest [--in <ms>] [--out <ms>] [--speed N] [--cam recorded|turntable|cinematic|cinematic-easing|eyes|eyes-easing|explore|custom] [--format 16:9|9:16] [--path-json FILE] [--url URL] [--out-dir DIR]
+const spec = {
+  synopsis: `pull_segment --space <id>|--latest [--in <ms>] [--out <ms>] [--speed N] [--cam ${CAM_MODES.join('|')}] [--format 16:9|9:16] [--path-json FILE] [--url URL] [--out-dir DIR]`,
+  about: "Re-exports a window of a space's replay at a chosen speed, camera mode and aspect into the media folder.",
+  options: {
+    space: text('<id>', 'the id of the space to export'),
+    latest: flag('the most recently updated space with at least two replay events; wins over --space'),
+    in: number('<ms>', 'window start, cursor time in ms (default 0)', { min: 0 }),
+    out: number('<ms>', "window end, cursor time in ms (default the replay's duration)", { min: 0 }),
+    speed: driverOpts.speed,
+    cam: driverOpts.cam,
+    format: driverOpts.format,
+    'path-json': text('FILE', 'a JSON list of camera keyframes; forces camera mode custom'),
+    url: driverOpts.url,
+    'out-dir': text('DIR', 'the output folder (default <media root>/<space id>)'),
+  },
+} satisfies ToolSpec<Options>;
 
-  --space <id>      the id of the space to export
-  --latest          the most recently updated space with at least two replay events; wins over --space
-  --in <ms>         window start, cursor time in ms (default 0)
-  --out <ms>        window end, cursor time in ms (default the replay's duration)
-  --speed N         playback speed of the export (default 8)
-  --cam MODE        camera mode (default recorded)
-  --format ASPECT   16:9 or 9:16 (default 16:9)
-  --path-json FILE  a JSON list of camera keyframes; forces camera mode custom
-  --url URL         the Korvane play page (default ONDRI_PLAY_URL)
-  --out-dir DIR     the output folder (default <media root>/<space id>)
-  --help            this text`;
-
-runDriver(TAG, async (d) => {
-  const args = parseArgs(process.argv.slice(2));
-  if (args.help) exitWith(0, USAGE, true);
-  const latest = args.latest !== undefined;
-  const spaceOpt = optValue(args, 'space');
-  if (!latest && !spaceOpt) exitWith(1, USAGE, true);
-  const inOpt = optValue(args, 'in');
-  const outOpt = optValue(args, 'out');
-  if (inOpt !== undefined && outOpt !== undefined && Number(outOpt) <= Number(inOpt)) {
+runDriver(TAG, spec, async (d, { opts, usage }) => {
+  const latest = opts.latest === true;
+  const spaceOpt = opts.space;
+  if (!latest && !spaceOpt) exitWith(1, usage, true);
+  const inOpt = opts.in;
+  const outOpt = opts.out;
+  if (inOpt !== undefined && outOpt !== undefined && outOpt <= inOpt) {
     exitWith(1, `${TAG} --out ${outOpt} must lie after --in ${inOpt}`);
   }
-  const url = playUrl(TAG, args);
+  const url = playUrl(TAG, opts.url);
   mediaRoot();
 
   const page = await startBrowser(d, {
@@ -52,7 +53,7 @@ runDriver(TAG, async (d) => {
     },
   });
   console.log(`${TAG} navigate → ${url}`);
-  await loadPage(page, url);
+  await loadPage(page, TAG, url);
   const wait = botWaitMs();
   console.log(`${TAG} waiting up to ${wait / 1000}s for __bot (first run? sign in via magic link in the open Chrome window)…`);
   await waitForBot(d, ['world', 'Replay'], wait);
@@ -71,15 +72,15 @@ runDriver(TAG, async (d) => {
   if (!id) exitWith(2, `${TAG} no space resolved`);
   console.log(`${TAG} space: ${id}`);
 
-  const dirOpt = optValue(args, 'out-dir');
+  const dirOpt = opts['out-dir'];
+  // Made by the save, once there is a video to put in it.
   const outDir = dirOpt ? path.resolve(dirOpt) : spaceFolder(TAG, id);
-  fs.mkdirSync(outDir, { recursive: true });
   console.log(`${TAG} out dir: ${outDir}`);
 
-  await loadAndOpen(page, id);
+  await loadAndOpen(page, TAG, id);
 
-  let start = inOpt !== undefined ? Number(inOpt) : undefined;
-  let end = outOpt !== undefined ? Number(outOpt) : undefined;
+  let start = inOpt;
+  let end = outOpt;
   let duration: number | null = null;
   if (start === undefined || end === undefined) {
     try {
@@ -111,11 +112,11 @@ runDriver(TAG, async (d) => {
   if (duration !== null && start >= duration) exitWith(1, `${TAG} --in ${start} lies at or past the replay's end (${duration} ms)`);
   if (end <= start) exitWith(1, `${TAG} window end ${end} ms must lie after its start ${start} ms`);
 
-  const speed = numOr(optValue(args, 'speed'), 8);
-  let cam = optValue(args, 'cam') ?? 'recorded';
-  const format = optValue(args, 'format') ?? '16:9';
+  const speed = opts.speed ?? 8;
+  let cam: string = opts.cam ?? 'recorded';
+  const format = opts.format ?? '16:9';
 
-  const pathJson = optValue(args, 'path-json');
+  const pathJson = opts['path-json'];
   if (pathJson) {
     const file = path.resolve(pathJson);
     let keys: unknown;

@@ -2,20 +2,20 @@
 import * as path from 'node:path';
 import * as fs from 'node:fs';
 import { speakInto } from './_speech.js';
-import { fail, localStamp, musicDir, openInPlayer, readStdin, runTool } from './_tool.js';
+import { fail, localStamp, musicDir, openInPlayer, readStdin, runTool, text as textOpt, type Options, type ToolSpec } from './_tool.js';
 
-const USAGE = 'usage: say [--out FILE] <text…>   (no text: read standard input)';
+const spec = {
+  synopsis: 'say [--out FILE] [--] <text…>',
+  about: 'Speaks the text through the speech service into <music folder>/ai-say-<date>-<time>.wav and opens it in the player.',
+  options: {
+    out: textOpt('FILE', 'write into FILE instead, in the form of its extension: .wav PCM, .m4a/.aac/.mp4 AAC, else MP3'),
+  },
+  args: { min: 0, max: Infinity, help: [['<text…>', 'the text to speak (none: standard input); "--" before a text that begins with "-"']] },
+} satisfies ToolSpec<Options>;
 
-runTool('[say]', async () => {
-  let argv = process.argv.slice(2);
-  let out: string | null = null;
-  if (argv[0] === '--help') { console.log(USAGE); return 0; }
-  if (argv[0] === '--out') {
-    if (!argv[1]) fail(1, USAGE);
-    out = path.resolve(argv[1]);
-    argv = argv.slice(2);
-  }
-  const text = (argv.length ? argv.join(' ') : await readStdin()).trim();
+runTool('[say]', spec, async ({ opts, args }) => {
+  const out = opts.out !== undefined ? path.resolve(opts.out) : null;
+  const text = (args.length ? args.join(' ') : await readStdin()).trim();
   if (!text) fail(1, '[say] empty text');
   let target: string;
   if (out) target = out;

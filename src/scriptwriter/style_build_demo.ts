@@ -8,6 +8,12 @@ import { deriveStyle, planOf, type SpaceModel } from './_style.js';
 
 const TAG = '[style]';
 
+const spec = {
+  synopsis: 'style_build_demo',
+  about: 'Builds a house at the scale of your own builds into the space on screen of the play page (ONDRI_PLAY_URL) and exports its replay into the media folder.',
+  options: {},
+};
+
 /** In the page: every space with its latest snapshot's model (a failed look-up counts as none). */
 async function pageSpaceModels(): Promise<SpaceModel[]> {
   const st = (window as any).__bot.Store;
@@ -28,8 +34,8 @@ async function pagePrepare(steps: PageSteps, id: string): Promise<void> {
   try { await (window as any).__bot.Replay.recordState('style-init'); } catch { /* a first state is welcome, not needed */ }
 }
 
-runDriver(TAG, async (d) => {
-  const url = playUrl(TAG, null);
+runDriver(TAG, spec, async (d) => {
+  const url = playUrl(TAG, undefined, false);
   mediaRoot();
 
   console.log(`${TAG} navigate → ${url}`);
@@ -37,7 +43,7 @@ runDriver(TAG, async (d) => {
     throttlingOff: false,
     forward: (type, text) => type === 'error' || type === 'warning' || (type === 'log' && (text.includes('[style') || text.includes('[human-builder'))),
   });
-  await loadPage(page, url);
+  await loadPage(page, TAG, url);
   await waitForBot(d, ['world', 'Replay', 'human', 'Store'], 300000);
   console.log(`${TAG} engine ready`);
 
@@ -72,7 +78,7 @@ runDriver(TAG, async (d) => {
   console.log(`${TAG} opening replay for ${target}`);
   const opened = await page.evaluate((id) => (window as any).__bot.Replay.open(id), target);
   if (opened == null || opened === false || opened === 0 || opened === '') exitWith(6, `${TAG} Replay.open returned false; abort`);
-  await waitReplayOpen(page);
+  await waitReplayOpen(page, TAG, target);
   const { ms: duration } = await readDuration(page, false);
   if (!duration) exitWith(5, `${TAG} no duration`);
   console.log(`${TAG} duration: ${(duration / 1000).toFixed(1)}s cursor-space`);

@@ -3,11 +3,25 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chooseEngine, timeWords } from './_words.js';
-import { fail, runTool } from './_tool.js';
+import { fail, runTool, type Options, type ToolSpec } from './_tool.js';
 
-runTool('[words]', async () => {
-  const [audio, outArg, model] = process.argv.slice(2);
-  if (!audio || audio === '--help') fail(audio ? 0 : 1, 'usage: whisper_words <audio> [<output>] [<model>]');
+const spec = {
+  synopsis: 'whisper_words <audio> [<output>] [<model>]',
+  about: 'Times every word of a narration into a word-timing list ([{text,start,end}], seconds).',
+  options: {},
+  args: {
+    min: 1,
+    max: 3,
+    help: [
+      ['<audio>', 'the narration to time'],
+      ['<output>', 'the word-timing list to write (default words.json in a new temporary folder)'],
+      ['<model>', 'the Whisper model, a folder or a name under WHISPER_MODELS_DIR (default large-v3)'],
+    ],
+  },
+} satisfies ToolSpec<Options>;
+
+runTool('[words]', spec, async ({ args }) => {
+  const [audio, outArg, model] = args as [string, string?, string?];
   if (!fs.existsSync(audio)) fail(1, `[words] no such audio file: ${audio}`);
   const engine = chooseEngine(model);
   const words = await timeWords(audio, engine);

@@ -65,6 +65,8 @@ export interface ScriptOptions {
   killWith: NodeJS.Signals;
   /** Sent when the test file ends with the child still running. */
   endWith?: NodeJS.Signals;
+  /** Sent once the child has printed `text` (as a user's Ctrl+C would come, mid-run). */
+  stopOn?: { text: string; signal: NodeJS.Signals };
 }
 
 /** Runs a node script to its end; resolves with its exit code and everything it printed. */
@@ -72,8 +74,12 @@ export async function runScript(script: string, args: string[], o: ScriptOptions
   const p = spawn(process.execPath, [script, ...args], { env: setVars(o.env), cwd: o.cwd, stdio: [o.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
   atEnd(() => stopProc(p, o.endWith));
   const r: ScriptRun = { code: null, stdout: '', stderr: '', all: '' };
-  p.stdout!.on('data', (d) => { r.stdout += d; r.all += d; });
-  p.stderr!.on('data', (d) => { r.stderr += d; r.all += d; });
+  let stopped = false;
+  const watch = () => {
+    if (o.stopOn && !stopped && r.all.includes(o.stopOn.text)) { stopped = true; p.kill(o.stopOn.signal); }
+  };
+  p.stdout!.on('data', (d) => { r.stdout += d; r.all += d; watch(); });
+  p.stderr!.on('data', (d) => { r.stderr += d; r.all += d; watch(); });
   if (o.input !== undefined) p.stdin!.end(o.input);
   const timer = setTimeout(() => p.kill(o.killWith), o.timeoutMs);
   r.code = await new Promise((res) => p.once('close', (c) => res(c)));

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atEnd, runScript, startListening, stopProc, tempRoot, type ScriptRun } from './cleanup.js';
 import { ROOT } from './server.js';
+import { slabAddAction, type BuildAction, type SlabRow } from '../../src/scriptwriter/_build-actions.js';
 
 export const DRIVERS = join(ROOT, 'app', 'scriptwriter', 'scripts');
 export const STAND_IN = join(ROOT, 'app', 'stand-in', 'play-server.mjs');
@@ -27,16 +28,22 @@ export async function startDisplay(): Promise<string> {
 
 // ------------------------------------------------------------ spaces
 
-export interface Ev { kind: 'state'; t: number; label: string; spaceId: string; taggedAs?: string | null; model: { slabs: unknown[][]; walls: unknown[][] } }
+export interface Ev { kind: 'state'; t: number; label: string; spaceId: string; taggedAs?: string | null; model: { slabs: unknown[][]; walls: unknown[][] }; action?: BuildAction }
 export interface SeedSpace { id: string; name: string; updatedAt: number; events?: Ev[]; snapshot?: { model: { slabs: unknown[][]; walls: unknown[][] } } }
 
-/** A replay of `durationMs` with a state event every `stepMs`, each adding a slab. */
-export function replaySpace(id: string, name: string, durationMs: number, stepMs = 5000, updatedAt = 1): SeedSpace {
+/**
+ * A replay of `durationMs` with a state event every `stepMs`, each adding a slab;
+ * with `actions` each also carries its `slab_add` action, as the page's builder records it.
+ */
+export function replaySpace(id: string, name: string, durationMs: number, stepMs = 5000, updatedAt = 1, actions = false): SeedSpace {
   const events: Ev[] = [];
-  const slabs: unknown[][] = [];
+  const slabs: SlabRow[] = [];
   for (let t = 0; t <= durationMs; t += stepMs) {
-    slabs.push([events.length, 0, 0, 'concrete']);
-    events.push({ kind: 'state', t, label: 'place', spaceId: id, model: { slabs: slabs.slice(), walls: [] } });
+    const slab: SlabRow = [events.length, 0, 0, 'concrete'];
+    slabs.push(slab);
+    const ev: Ev = { kind: 'state', t, label: 'place', spaceId: id, model: { slabs: slabs.slice(), walls: [] } };
+    if (actions) ev.action = slabAddAction('a' + events.length, t, slab);
+    events.push(ev);
   }
   return { id, name, updatedAt, events };
 }
@@ -95,7 +102,7 @@ export const line = (out: string, prefix: string) => out.split('\n').find((l) =>
 export type RunResult = ScriptRun;
 
 /** Runs a capture driver in the bench's home, on its display, folders and profile. */
-export function runDriver(name: string, args: string[], b: Bench, o: { url?: string; env?: Record<string, string | undefined>; timeoutMs?: number} = {}): Promise<RunResult> {
+export function runDriver(name: string, args: string[], b: Bench, o: { url?: string; env?: Record<string, string | undefined>; timeoutMs?: number; stopOn?: { text: string; signal: NodeJS.Signals } } = {}): Promise<RunResult> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     DISPLAY: b.display,
@@ -109,7 +116,7 @@ export function runDriver(name: string, args: string[], b: Bench, o: { url?: str
     PULL_BOT_WAIT_MS: '30000',
     ...o.env,
   };
-  return runScript(join(DRIVERS, name + '.mjs'), args, { env, cwd: b.home, timeoutMs: o.timeoutMs ?? 100000, killWith: 'SIGTERM', endWith: 'SIGKILL' });
+  return runScript(join(DRIVERS, name + '.mjs'), args, { env, cwd: b.home, timeoutMs: o.timeoutMs ?? 100000, killWith: 'SIGTERM', endWith: 'SIGKILL', stopOn: o.stopOn });
 }
 
 /** Live processes started with this profile folder (a browser left running). */

@@ -4,39 +4,95 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  claimOutput, dataUrlBytes, defaultProfileDir, mediaRoot, parseSize, readoutTotalSeconds, spaceFolder, stampOf,
-  PROFILE_NAME,
+  claimOutput, dataUrlBytes, defaultProfileDir, driverOpts, mediaRoot, parseSize, readoutTotalSeconds, spaceFolder, stampOf,
+  withWindow, PROFILE_NAME,
 } from '../../src/scriptwriter/_driver.js';
-import { cleanText, numOr, optValue, parseArgs, writeExclusive } from '../../src/scriptwriter/_tool.js';
+import { ToolExit, cleanText, flag, number, readArgs, text, writeExclusive } from '../../src/scriptwriter/_tool.js';
 import { deriveStyle, median, planOf, sampleOf, type SpaceModel } from '../../src/scriptwriter/_style.js';
 import { replaySidecar, slabAddAction, wallAddAction } from '../../src/scriptwriter/_build-actions.js';
 import { tempRoot } from '../helpers/cleanup.js';
 import { put, ls } from '../helpers/files.js';
 
 describe('options', () => {
+  const spec = {
+    synopsis: 'tool [--speed N] [--in <ms>] [--space <id>] [--latest]',
+    about: 'A tool.',
+    options: { speed: driverOpts.speed, in: number('<ms>', 'start', { min: 0 }), space: text('<id>', 'space'), latest: flag('newest') },
+  };
+  const withArgs = { ...spec, args: { min: 1, max: 2, help: [['<file>', 'a file']] as Array<[string, string]> } };
+  /** The options read, or the exit a reading ends with: [code, message]. */
+  const read = (argv: string[], s: typeof spec | typeof withArgs = spec) => {
+    try {
+      const a = readArgs('[t]', s, argv);
+      return { opts: a.opts, args: a.args };
+    } catch (e) {
+      if (!(e instanceof ToolExit)) throw e;
+      return [e.exitCode, e.message.split('\n')[0]];
+    }
+  };
+
   it.each([
-    [['--speed', '--cam', 'turntable'], 'speed', undefined, 8],
-    [['--speed', '4'], 'speed', '4', 4],
-    [['--speed', '0'], 'speed', '0', 8],
-    [['--speed', 'fast'], 'speed', 'fast', 8],
-    [['stray', '--speed', '2', 'word', '--speed', '3'], 'speed', '3', 3],
-    [['--out'], 'out', undefined, 8],
-  ])('%j: %s reads %j', (argv, key, value, asNumber) => {
-    const a = parseArgs(argv);
-    expect(optValue(a, key)).toBe(value);
-    expect(numOr(optValue(a, key), 8)).toBe(asNumber);
+    [['--speed', '4', '--in', '0'], { opts: { speed: 4, in: 0 }, args: [] }],
+    [['--speed=0.5', '--space', 'sp-a', '--latest'], { opts: { speed: 0.5, space: 'sp-a', latest: true }, args: [] }],
+    [['--speed', '2', '--speed', '3'], { opts: { speed: 3 }, args: [] }],
+    [['--in=-5'], [1, '[t] --in must be a number 0 or more, not "-5"']],
+    [['--speed', '0'], [1, '[t] --speed must be a number above 0, not "0"']],
+    [['--speed', 'fast'], [1, '[t] --speed must be a number above 0, not "fast"']],
+    [['--speed', '1e3'], [1, '[t] --speed must be a number above 0, not "1e3"']],
+    [['--speed', ' 4'], [1, '[t] --speed must be a number above 0, not " 4"']],
+    [['--in', '1.5.2'], [1, '[t] --in must be a number 0 or more, not "1.5.2"']],
+    [['--speed', '--latest'], [1, '[t] --speed needs a value (--help lists what it takes)']],
+    [['--space='], [1, '[t] --space needs a value']],
+    [['--latest=no'], [1, '[t] --latest takes no value (--help lists what it takes)']],
+    [['--speed', '2', '--cam', 'turntable'], [1, '[t] unknown option --cam (--help lists what it takes)']],
+    [['-x'], [1, '[t] unknown option -x (--help lists what it takes)']],
+    [['stray'], [1, '[t] unexpected argument "stray" (--help lists what it takes)']],
+    [['--cam', 'x', '-h'], [0, 'tool [--speed N] [--in <ms>] [--space <id>] [--latest]']],
+    [['--help'], [0, 'tool [--speed N] [--in <ms>] [--space <id>] [--latest]']],
+  ])('%j reads as %j', (argv, want) => {
+    expect(read(argv)).toEqual(want);
   });
 
-  it('a bare flag reads as on and consumes no value', () => {
-    expect(parseArgs(['--latest', '--space', 'sp-a', '--help'])).toEqual({ latest: true, space: 'sp-a', help: true });
-    expect(parseArgs(['--cam', 'turntable'])).toEqual({ cam: 'turntable' });
+  it.each([
+    [['a.json', '--in', '5'], { opts: { in: 5 }, args: ['a.json'] }],
+    [['--', '-h', '--in'], { opts: {}, args: ['-h', '--in'] }],
+    [[], [1, 'tool [--speed N] [--in <ms>] [--space <id>] [--latest]']],
+    [['a', 'b', 'c'], [1, '[t] unexpected argument "c" (--help lists what it takes)']],
+  ])('with other words: %j reads as %j', (argv, want) => {
+    expect(read(argv, withArgs)).toEqual(want);
+  });
+
+  it('the usage text lists every argument and option under its synopsis', () => {
+    expect(() => readArgs('[t]', withArgs, ['-h'])).toThrow(expect.objectContaining({ exitCode: 0, toStdout: true, message: [
+      'tool [--speed N] [--in <ms>] [--space <id>] [--latest]', '', 'A tool.', '',
+      '  <file>        a file',
+      '  --speed N     playback speed of the export (default 8)',
+      '  --in <ms>     start',
+      '  --space <id>  space',
+      '  --latest      newest',
+      '  -h, --help    this text',
+    ].join('\n') }));
   });
 
   it.each([
-    ['1x9', { x: 2, z: 9 }], ['12x3', { x: 12, z: 3 }], ['5X4', { x: 5, z: 4 }], ['5', { x: 5, z: 4 }],
-    [undefined, { x: 5, z: 4 }], ['0x0', { x: 2, z: 2 }], ['3x4x5', { x: 5, z: 4 }],
+    ['1x9', { x: 2, z: 9 }], ['12x3', { x: 12, z: 3 }], ['0x0', { x: 2, z: 2 }],
+    ['5X4', null], ['5', null], ['3x4x5', null], ['', null],
   ])('plan size %j builds %j', (v, want) => {
     expect(parseSize(v)).toEqual(want);
+  });
+});
+
+describe('the window in an exported action log', () => {
+  const page = { meta: { schema_version: 3, video_speed_multiplier: 2 }, actions: [{ id: 'a0', t_start_ms: 25000 }], pins: [] };
+  it.each([
+    ['an indented log from 22 s gets its window, indented', JSON.stringify(page, null, 2), 22000, JSON.stringify({ ...page, meta: { ...page.meta, window_in_ms: 22000, window_out_ms: 40000 } }, null, 2)],
+    ['a compact log stays compact', JSON.stringify(page), 22000, JSON.stringify({ ...page, meta: { ...page.meta, window_in_ms: 22000, window_out_ms: 40000 } })],
+    ['a log without meta gets one', '{"actions":[]}', 5, '{"actions":[],"meta":{"window_in_ms":5,"window_out_ms":40000}}'],
+    ['a log from 0 stays as the page gave it', JSON.stringify(page, null, 2), 0, JSON.stringify(page, null, 2)],
+    ['a log that names its window keeps it', '{"meta":{"window_in_ms":1000},"actions":[]}', 22000, '{"meta":{"window_in_ms":1000},"actions":[]}'],
+    ['text that is no JSON object stays', '[1,2]', 22000, '[1,2]'],
+  ])('%s', (_what, log, inMs, want) => {
+    expect(withWindow(log, { inMs, outMs: 40000 })).toBe(want);
   });
 });
 

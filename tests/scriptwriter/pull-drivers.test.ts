@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { browsersOn, driverBench, replaySpace, runDriver, startDisplay, startStandIn, type StandIn } from '../helpers/play.js';
 import { probeStreams } from '../helpers/av.js';
 import { ls } from '../helpers/files.js';
+import { startServer } from '../helpers/server.js';
+import { launchBrowser } from '../helpers/browser.js';
+import { openEditor, type Mods, type Rec } from '../helpers/editor.js';
 
 let display: string;
 let play: StandIn;
@@ -54,10 +57,49 @@ describe('pull_segment', () => {
   }, 90_000);
 });
 
+describe('the action log of a window', () => {
+  it('names its window, and dropped on the page its first action lands where the video shows it', async () => {
+    const srv = await startServer();
+    // A slab every 5 s; the window 22–40 s at speed 2 is a 9 s video holding the slabs of 25, 30, 35 and 40 s.
+    const built = await startStandIn({ spaces: [replaySpace('sp-w', 'Window', 60000, 5000, 1, true)] });
+    const b = { ...driverBench(display), media: srv.dirs.media };
+    const r = await runDriver('pull_segment', ['--space', 'sp-w', '--in', '22000', '--out', '40000', '--speed', '2'], b, { url: built.url });
+    expect(r.code, r.all).toBe(0);
+    const [logName, videoName] = ls(join(b.media, 'sp-w'));
+    const log = JSON.parse(readFileSync(join(b.media, 'sp-w', logName!), 'utf8'));
+    expect(log.meta).toMatchObject({ video_speed_multiplier: 2, duration_ms: 18000, window_in_ms: 22000, window_out_ms: 40000 });
+    // The actions keep the replay's clock, as the page gave them.
+    expect(log.actions.map((a: { t_start_ms: number }) => a.t_start_ms)).toEqual([25000, 30000, 35000, 40000]);
+
+    const browser = await launchBrowser();
+    const ed = await openEditor(browser, srv);
+    try {
+      const lib = () => ed.page.evaluate(async (name) => {
+        const { state } = await (window as unknown as Mods).__mod('core/state');
+        const { assetMetaFor } = await (window as unknown as Mods).__mod('core/assets');
+        const row = state.library.find((l: Rec) => String(l.source).endsWith('/sp-w/' + name));
+        return row && (assetMetaFor(row.source)?.actions ?? []).length ? JSON.parse(JSON.stringify(row)) : null;
+      }, videoName!);
+      await expect.poll(lib, { timeout: 30_000 }).not.toBeNull();
+      await ed.page.evaluate(async (row) => (await (window as unknown as Mods).__mod('library/actions-browser')).openActionsBrowser(row), await lib());
+      await ed.page.locator('.actions-browser .ab-row').first().click();
+      const clips = () => ed.page.evaluate(async () => ((await (window as unknown as Mods).__mod('core/state')).state.clips as Rec[]).map((c) => [c.inSec, c.outSec]));
+      await expect.poll(async () => (await clips()).length).toBeGreaterThan(0);
+      // The slab of 25 s shows 1.5 s into the video: a 2 s window around it.
+      const [first, second] = await clips();
+      expect(first).toEqual([0.5, 2.5]);
+      expect(second).toEqual([3, 5]);
+      expect(ed.errors).toEqual([]);
+    } finally {
+      await ed.close();
+    }
+  }, 120_000);
+});
+
 describe('pull_render', () => {
-  it('saves a 1280 px still of the last state when asked for width 0', async () => {
+  it('saves a 1280 px still of the last state by default', async () => {
     const b = driverBench(display);
-    const r = await runDriver('pull_render', ['--space', 'sp-a', '--max-width', '0'], b, { url: play.url });
+    const r = await runDriver('pull_render', ['--space', 'sp-a'], b, { url: play.url });
     expect(r.code, r.all).toBe(0);
     expect(r.stdout).toContain('[render] cursor=85000ms  prompt="Realistic architectural rendering"  maxWidth=1280');
     const [still] = ls(join(b.media, 'sp-a'));

@@ -1,5 +1,6 @@
 // say against the local speech stand-in: the request, the audio files, the fallbacks and the failures.
 import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { runTool, startSpeech } from '../helpers/speech.js';
@@ -78,7 +79,7 @@ describe('say', () => {
     expect(readWav(file).riff).toBe('RIFF');
   });
 
-  it('encodes a named .mp3 to the PCM length and a named .m4a as AAC', async () => {
+  it('encodes a named .mp3 to the PCM length at 192 kbit/s and a named .m4a as AAC', async () => {
     const sp = await startSpeech();
     const b = bench(sp.url);
     const text = 'A narrow house on a steep site, its rooms stacked toward the view.';
@@ -95,6 +96,10 @@ describe('say', () => {
     expect(Math.abs(durationOf(mp3) - pcmSeconds)).toBeLessThan(0.05);
     expect(probeStreams(mp3)[0]).toMatchObject({ codec_type: 'audio', codec_name: 'mp3' });
     expect(probeStreams(m4a)[0]).toMatchObject({ codec_type: 'audio', codec_name: 'aac' });
+    // The speech's 24 kHz would hold the MP3 encoder at 160 kbit/s.
+    const rates = (f: string) => JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate,bit_rate', '-of', 'json', f], { encoding: 'utf8' })).streams[0];
+    expect(rates(mp3)).toEqual({ sample_rate: '44100', bit_rate: '192000' });
+    expect(rates(m4a).sample_rate).toBe('44100');
     expect(readdirSync(b.root).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
@@ -149,6 +154,17 @@ describe('say', () => {
     }
     expect(existsSync(b.music) ? readdirSync(b.music) : []).toEqual([]);
     expect(readdirSync(b.root).filter((n) => n !== 'music' && n !== 'media')).toEqual([]);
+  });
+
+  it('probe_pron with every form refused exits 2 and leaves no folder behind', async () => {
+    const sp = await startSpeech({ faults: ['500'], key: KEY });
+    const b = bench(sp.url);
+    const tmp = join(b.root, 'tmp');
+    mkdirSync(tmp);
+    const r = await runTool('probe_pron', [], { env: { ...b.env, TMPDIR: tmp } });
+    expect(r.code, r.all).toBe(2);
+    expect(r.stderr.match(/-> failed: speech service at \S+ answered 500/g)).toHaveLength(4);
+    expect(readdirSync(tmp)).toEqual([]);
   });
 });
 

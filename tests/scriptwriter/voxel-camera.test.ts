@@ -76,7 +76,22 @@ describe('analyze', () => {
     expect(a.time_arc).toMatchObject({ first_ms: 0, last_ms: 1_600_995, span_ms: 1_600_995, build_first_ms: 2000, build_last_ms: 3000 });
     expect(a.terrain_first).toBe(true);
     expect(a.phasing_cy).toEqual([{ floor: 0, first_ms: 2000, last_ms: 3000 }]);
-    expect(a.render_moments).toContainEqual({ cursor_ms: 3000, score: 1, why: 'build complete' });
+    expect(a.render_moments).toContainEqual({ cursor_ms: 3000, score: 1, why: 'build complete', video_ms: 375 });
+  });
+
+  it.each([
+    ['a whole replay at speed 2', { video_speed_multiplier: 2 }, [15000, 15000, 17500, 21250]],
+    ['a window from 22 s to 40 s at speed 2', { video_speed_multiplier: 2, window_in_ms: 22000, window_out_ms: 40000 }, [4000, 4000, 6500, null]],
+  ])('places the render moments in the video of %s', (_what, meta, videoMs) => {
+    // Floor 1 and the build end at 30 s; the pans' middles lie at 35 s and at 42.5 s, past the window.
+    const pans = [[32000, 38000], [41000, 44000]].map(([s, e], i) => ({ id: 'p' + i, t_start_ms: s, t_end_ms: e, type: 'camera_pan' }));
+    const actions = [slabAddAction('s0', 25000, [0, 0, 0, 'concrete']), slabAddAction('s1', 30000, [1, 0, 0, 'concrete']), ...pans];
+    expect(analyze(log(actions, meta)).render_moments).toEqual([
+      { cursor_ms: 30000, score: 1, why: 'build complete', video_ms: videoMs[0] },
+      { cursor_ms: 30000, score: 0.5, why: 'floor 1 complete', video_ms: videoMs[1] },
+      { cursor_ms: 35000, score: 0.4, why: 'long camera pan', video_ms: videoMs[2] },
+      { cursor_ms: 42500, score: 0.4, why: 'long camera pan', video_ms: videoMs[3] },
+    ]);
   });
 
   it('keeps camera pans of at least 1500 ms', () => {

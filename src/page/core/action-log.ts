@@ -1,9 +1,10 @@
 // Time arithmetic of a capture's action log, read from the video's asset
 // record. A log's times are on its own timeline (the engine cursor for Korvane
 // captures, the film's own clock for editor recordings); the video's time is
-// mapped onto it linearly by the speed multiplier, or through the cursor track
-// when a screen capture brought one. Nothing here throws: any missing or bad
-// field answers null.
+// mapped onto it linearly by the speed multiplier from the window's start
+// (`window_in_ms`, the cursor time of the video's first frame, 0 when the log
+// names none), or through the cursor track when a screen capture brought one.
+// Nothing here throws: any missing or bad field answers null.
 import type { AssetRecord, SidecarAction } from './types.js';
 
 interface TrackEntry { t: number; c: number }
@@ -25,6 +26,13 @@ export function speedMultiplierOf(rec: LogRecord): number {
   return Number.isFinite(m) && m > 0 ? m : 1;
 }
 
+/** The cursor time at the video's first frame: a re-exported window starts there, a whole replay at 0. */
+export function windowStartOf(rec: LogRecord): number {
+  const meta = rec && isObj(rec.sidecar_meta) ? rec.sidecar_meta : null;
+  const w = meta ? Number(meta.window_in_ms) : NaN;
+  return Number.isFinite(w) && w > 0 ? w : 0;
+}
+
 /** The wall-clock start and cursor track of a screen capture, or null for the linear rule. */
 function trackOf(rec: LogRecord): { start: number; track: TrackEntry[] } | null {
   if (!rec || !isObj(rec.sidecar_meta)) return null;
@@ -40,7 +48,7 @@ export function videoTimeToCursorMsOf(rec: LogRecord, videoSeconds: unknown): nu
   const secs = typeof videoSeconds === 'number' ? videoSeconds : Number(videoSeconds);
   if (videoSeconds === null || videoSeconds === '' || !Number.isFinite(secs) || secs < 0) return null;
   const tr = trackOf(rec);
-  if (!tr) return secs * speedMultiplierOf(rec) * 1000;
+  if (!tr) return windowStartOf(rec) + secs * speedMultiplierOf(rec) * 1000;
   if (!Number.isFinite(tr.start)) return null;
   const wall = tr.start + secs * 1000;
   const { track } = tr;
@@ -87,14 +95,19 @@ export function actionAtCursorMsOf(rec: LogRecord, cursorMs: unknown): SidecarAc
  * The video time (s) at which the log reaches a cursor time: the inverse of
  * `videoTimeToCursorMsOf`. Linear logs divide by the multiplier; on a cursor
  * track it is the first entry whose cursor reaches the time. Null when the
- * track never reaches it or the time is unreadable. A record without a log's
- * meta reads its times as the video's own.
+ * track never reaches it, the time lies before the window the video starts
+ * at, or the time is unreadable. A record without a log's meta reads its
+ * times as the video's own.
  */
 export function cursorMsToVideoSecOf(rec: LogRecord, cursorMs: unknown): number | null {
   const ms = typeof cursorMs === 'number' ? cursorMs : NaN;
   if (!Number.isFinite(ms)) return null;
   const tr = trackOf(rec);
-  if (!tr) return Math.max(0, ms / speedMultiplierOf(rec) / 1000);
+  if (!tr) {
+    const from = windowStartOf(rec);
+    if (from > 0 && ms < from) return null;
+    return Math.max(0, (ms - from) / speedMultiplierOf(rec) / 1000);
+  }
   if (!Number.isFinite(tr.start)) return null;
   for (const e of tr.track) {
     if (!isObj(e)) continue;
@@ -119,6 +132,6 @@ export function shortcutWindowMs(rec: LogRecord, videoSeconds: number, holdMs: n
   const hi = videoTimeToCursorMsOf(rec, videoSeconds);
   if (hi === null) return null;
   const back = videoSeconds - holdMs / 1000;
-  const lo = back < 0 ? (trackOf(rec) ? -Infinity : back * speedMultiplierOf(rec) * 1000) : videoTimeToCursorMsOf(rec, back);
+  const lo = back < 0 ? (trackOf(rec) ? -Infinity : windowStartOf(rec) + back * speedMultiplierOf(rec) * 1000) : videoTimeToCursorMsOf(rec, back);
   return { lo: lo === null ? -Infinity : Math.min(lo, hi), hi: lo === null ? hi : Math.max(lo, hi) };
 }

@@ -38,6 +38,9 @@ describe('video time to the log time', () => {
     ['on the track: inside a pause holds the cursor', tracked, 3.0, 2000],
     ['on the track: past the last entry gives the last cursor', tracked, 60, 9000],
     ['on the track: a start time that does not parse', { sidecar_meta: { recording_started_at: 'yesterday' }, cursor_track: TRACK }, 1, null],
+    ['a re-exported window starts at its window_in_ms', { sidecar_meta: { video_speed_multiplier: 2, window_in_ms: 22000 } }, 1.5, 25000],
+    ['a window start that is no number counts as 0', { sidecar_meta: { video_speed_multiplier: 2, window_in_ms: 'late' } }, 1.5, 3000],
+    ['on the track the window plays no part', { ...tracked, sidecar_meta: { recording_started_at: START, window_in_ms: 5000 } }, 1.5, 1000],
   ])('%s', (_name, rec, secs, want) => {
     expect(videoTimeToCursorMsOf(rec as AssetRecord, secs)).toBe(want);
   });
@@ -85,6 +88,8 @@ describe('the log time back to the video time', () => {
     ['on the track: the first entry reaching the time', tracked, 1500, 2.5],
     ['on the track: a scrub past the time counts as reaching it', tracked, 5000, 4.5],
     ['on the track: never reached', tracked, 10000, null],
+    ['a window: from its start', { sidecar_meta: { video_speed_multiplier: 2, window_in_ms: 22000 } }, 25000, 1.5],
+    ['a window: a time before its start is not in the video', { sidecar_meta: { video_speed_multiplier: 2, window_in_ms: 22000 } }, 21999, null],
   ])('%s', (_n, rec, ms, want) => {
     const v = cursorMsToVideoSecOf(rec as AssetRecord, ms);
     if (want === null) expect(v).toBeNull();
@@ -99,6 +104,7 @@ describe('the keystroke window at a video time', () => {
     ['a record without meta keeps the film\'s ms', {}, 2, { lo: 500, hi: 2000 }],
     ['on the track, the earlier end before the track is open', tracked, 1.5, { lo: -Infinity, hi: 1000 }],
     ['on the track before its first entry: nothing', tracked, 0.2, null],
+    ['a window at its start reaches before it', { sidecar_meta: { video_speed_multiplier: 2, window_in_ms: 22000 } }, 0.5, { lo: 20000, hi: 23000 }],
   ])('%s', (_n, rec, secs, want) => {
     expect(shortcutWindowMs(rec as AssetRecord, secs, 1500)).toEqual(want);
   });
