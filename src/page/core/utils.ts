@@ -83,6 +83,19 @@ export interface ProbeResult {
   width: number;
   height: number;
   isImage: boolean;
+  /** The file holds no picture (see `showsNoPicture`); false when the probe could not tell. */
+  noPicture?: boolean;
+}
+
+/**
+ * Whether a video element's answer says its file holds no picture: metadata
+ * without a frame size (sound only), or a file it cannot read as media at all.
+ * A network failure or an abort says nothing about the file.
+ */
+export function showsNoPicture(v: HTMLVideoElement, failed: boolean): boolean {
+  if (!failed) return !(v.videoWidth > 0);
+  const code = v.error ? v.error.code : 0;
+  return code === 3 || code === 4; // MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED
 }
 
 // Failed measurements are cached too: the same address is not measured again
@@ -112,11 +125,18 @@ function measure(url: string, isImage: boolean): Promise<ProbeResult> {
     v.muted = true;
     v.preload = 'metadata';
     v.onloadedmetadata = () => {
-      const r = { duration: Number.isFinite(v.duration) ? v.duration : 0, width: v.videoWidth || 0, height: v.videoHeight || 0, isImage: false };
+      const r = {
+        duration: Number.isFinite(v.duration) ? v.duration : 0, width: v.videoWidth || 0, height: v.videoHeight || 0, isImage: false,
+        noPicture: showsNoPicture(v, false),
+      };
       releaseMedia(v);
       resolve(r);
     };
-    v.onerror = () => { releaseMedia(v); fail(); };
+    v.onerror = () => {
+      const noPicture = showsNoPicture(v, true);
+      releaseMedia(v);
+      resolve({ duration: 0, width: 0, height: 0, isImage, noPicture });
+    };
     v.src = url;
   });
 }

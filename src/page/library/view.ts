@@ -18,7 +18,9 @@ import {
 import { libraryMatchesFilter, fileDate } from './filters.js';
 import { addClipAtPlayhead, addMarkerAsClip } from './insert.js';
 import { tagChipsHtml, openTagPicker } from './tags.js';
-import { _thumbCache, queueLibraryWork, attachThumbObservers, LAZY_PLACEHOLDER_CLASS, LIST_BLOCK_CLASS } from './thumbs.js';
+import {
+  _thumbCache, queueLibraryWork, attachThumbObservers, hasNoPicture, showNoPicture, LAZY_PLACEHOLDER_CLASS, LIST_BLOCK_CLASS, NO_PICTURE_CLASS,
+} from './thumbs.js';
 import {
   updateHover, showThumbPreview, moveThumbPreview, hideThumbPreview, _showFolderPreview, _hideFolderPreview,
 } from './hover.js';
@@ -438,7 +440,7 @@ function drawThumb(lib: LibRow, url: string, known: string, image: boolean, box:
       img.src = url;
     }
     box.replaceChild(img, ph);
-  } else {
+  } else if (!hasNoPicture(lib.source)) {
     // A light stand-in: the lazy loader makes the video once the row nears the view.
     ph.setAttribute('data-src', url + '#t=1');
   }
@@ -453,7 +455,8 @@ function rowSignature(lib: LibRow, rec: Rec | null, ctx: RowContext, norm: strin
   // changes only the class list, which a kept row gets anew (see `rowNodes`).
   const marks = (ctx.used.has(source) ? 1 : 0) | (S.pinnedSource === source ? 2 : 0) | (expanded ? 4 : 0)
     | (S.hoverClipSource === source ? 8 : 0) | (!ctx.recent && ctx.selectedSource === source ? 16 : 0)
-    | (ctx.recent && S.libLastClicked === source ? 32 : 0) | (S.libActiveSource === source ? 64 : 0);
+    | (ctx.recent && S.libLastClicked === source ? 32 : 0) | (S.libActiveSource === source ? 64 : 0)
+    | (hasNoPicture(source) ? 128 : 0);
   const markerSig = expanded
     ? markers.map((m) => (m && typeof m === 'object'
       ? [m.id, m.score, m.kind, m.label, m.in_sec, m.out_sec, isMarkerInComposition(source, m as any) ? 1 : 0].join('\u0001')
@@ -543,7 +546,8 @@ function rowClass(source: string, expanded: boolean, color: string | null, ctx: 
     + (S.hoverClipSource === source ? ' highlighted' : '')
     + (!recent && ctx.selectedSource === source ? ' active-source' : '')
     + (recent && S.libLastClicked === source ? ' lib-clicked' : '')
-    + (S.libActiveSource === source ? ' lib-active' : '');
+    + (S.libActiveSource === source ? ' lib-active' : '')
+    + (hasNoPicture(source) ? ' ' + NO_PICTURE_CLASS : '');
 }
 
 function drawRow(lib: LibRow, rec: Rec | null, url: string, norm: string, known: string, ctx: RowContext): { row: HTMLElement; markers: HTMLElement | null } {
@@ -592,6 +596,7 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, norm: string, known:
     meta.appendChild(document.createTextNode(' '));
     meta.appendChild(badge);
   }
+  if (hasNoPicture(source)) showNoPicture(row);
   const chips = tagChipsHtml(rec ? rec.tags : []);
   if (chips) body.insertAdjacentHTML('beforeend', chips);
 
