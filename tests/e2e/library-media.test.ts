@@ -186,11 +186,11 @@ describe('a file without a picture', () => {
     }
     await expect.poll(() => queueState(p)).toEqual({ queued: 0, working: false, total: 0 });
     expect(await p.getAttribute(row('clip.mp4'), 'class')).not.toContain('no-picture');
-    // A redraw keeps the marks and neither probes nor loads those files again.
+    // A redraw keeps the marks and does not probe those files again.
     await inPage(p, `(await import('/modules/library/view.js')).renderLibrary();`);
     expect(await queueState(p)).toEqual({ queued: 0, working: false, total: 0 });
-    expect(await p.$$eval('.lib-item.no-picture .lib-label', (ls) => ls.map((l) => l.textContent))).toEqual(['broken.mp4', 'sound-only.mp4']);
-    expect(await p.$$eval('.lib-item.no-picture .thumb [data-src]', (ls) => ls.length)).toBe(0);
+    expect(await p.$$eval('.lib-item.no-picture', (rs) => rs.map((r) => [r.querySelector('.lib-label')!.textContent, r.querySelectorAll('.no-picture-badge').length])))
+      .toEqual([['broken.mp4', 1], ['sound-only.mp4', 1]]);
 
     const messages: string[] = [];
     p.on('dialog', (d) => { messages.push(d.message()); void d.accept(); });

@@ -83,14 +83,15 @@ export interface ProbeResult {
   width: number;
   height: number;
   isImage: boolean;
-  /** The file holds no picture (see `showsNoPicture`); false when the probe could not tell. */
+  /** What the address gave holds no picture (see `showsNoPicture`); false when the probe could not tell. */
   noPicture?: boolean;
 }
 
 /**
  * Whether a video element's answer says its file holds no picture: metadata
- * without a frame size (sound only), or a file it cannot read as media at all.
- * A network failure or an abort says nothing about the file.
+ * without a frame size (sound only), or a file it cannot read as media at all
+ * (an address that answers no file reads the same: callers that care know
+ * which files exist). A network failure or an abort says nothing.
  */
 export function showsNoPicture(v: HTMLVideoElement, failed: boolean): boolean {
   if (!failed) return !(v.videoWidth > 0);

@@ -9,7 +9,7 @@ import { pushHistory } from '../core/undo.js';
 import { clipLead, clipFootprint, isShadowClip, clipStartTime, clipTimelineDur } from '../core/timing.js';
 import { assetMetaFor } from '../core/assets.js';
 import { probeMedia, isImageSource } from '../core/utils.js';
-import { alignLayerClipFromMaster } from './media-discovery.js';
+import { alignLayerClipFromMaster, isListedSource } from './media-discovery.js';
 import { hasNoPicture, markNoPicture } from './thumbs.js';
 import type { Clip } from '../core/types.js';
 
@@ -27,11 +27,12 @@ export function noPictureMessage(label: string): string {
 /**
  * A video whose probe found no picture (a text file named .mp4, a file of
  * sound only) would give a clip of nothing, which the export then refuses: it
- * is not added, its row is marked, and the user is told why.
+ * is not added, its row is marked, and the user is told why. Only a file the
+ * server lists counts: a missing one reads as no picture too.
  */
 function refusedNoPicture(source: string, label: string, media?: ProbeResult): boolean {
   if (isImageSource(source) || media?.isImage) return false;
-  if (!hasNoPicture(source) && !media?.noPicture) return false;
+  if (!hasNoPicture(source) && !(media?.noPicture && isListedSource(source))) return false;
   markNoPicture(source);
   alert(noPictureMessage(label || source));
   return true;

@@ -440,7 +440,7 @@ function drawThumb(lib: LibRow, url: string, known: string, image: boolean, box:
       img.src = url;
     }
     box.replaceChild(img, ph);
-  } else if (!hasNoPicture(lib.source)) {
+  } else {
     // A light stand-in: the lazy loader makes the video once the row nears the view.
     ph.setAttribute('data-src', url + '#t=1');
   }
@@ -455,8 +455,7 @@ function rowSignature(lib: LibRow, rec: Rec | null, ctx: RowContext, norm: strin
   // changes only the class list, which a kept row gets anew (see `rowNodes`).
   const marks = (ctx.used.has(source) ? 1 : 0) | (S.pinnedSource === source ? 2 : 0) | (expanded ? 4 : 0)
     | (S.hoverClipSource === source ? 8 : 0) | (!ctx.recent && ctx.selectedSource === source ? 16 : 0)
-    | (ctx.recent && S.libLastClicked === source ? 32 : 0) | (S.libActiveSource === source ? 64 : 0)
-    | (hasNoPicture(source) ? 128 : 0);
+    | (ctx.recent && S.libLastClicked === source ? 32 : 0) | (S.libActiveSource === source ? 64 : 0);
   const markerSig = expanded
     ? markers.map((m) => (m && typeof m === 'object'
       ? [m.id, m.score, m.kind, m.label, m.in_sec, m.out_sec, isMarkerInComposition(source, m as any) ? 1 : 0].join('\u0001')
@@ -488,6 +487,8 @@ function rowNodes(want: Node[], lib: LibRow, ctx: RowContext, queue = true): voi
     // Marks set on the page since (a hover, a click) may be stale now.
     const cls = rowClass(source, rowIsExpanded(source, rec), rowColor(rec), ctx);
     if (entry.row.className !== cls) entry.row.className = cls;
+    // Found while the row was out of the list: marked as the probe marks a drawn row.
+    if (hasNoPicture(source)) showNoPicture(entry.row);
   }
   want.push(entry.row);
   if (entry.markers) want.push(entry.markers);
