@@ -498,22 +498,25 @@ export const SOUND_FORMAT = 'aformat=sample_rates=48000:channel_layouts=stereo';
 function soundChains(plan: ExportPlan, probes: ExportProbes, tl: Timeline, clipInput: (i: number) => number, addInput: (a: string[]) => number): string[] {
   const audio: string[] = [];
   const mixIn: string[] = [];
-  /** One sound of the mix: its input's audio through `filters`, then into the export's format. */
-  const sound = (input: number, filters: string[], label: string): string => {
-    audio.push(`[${input}:a]${[...filters, SOUND_FORMAT].join(',')}[${label}]`);
+  /**
+   * One sound of the mix: its input's audio at its tempo, in the export's
+   * format, then delayed to its place (the silence before it is made in that
+   * format, not resampled).
+   */
+  const sound = (input: number, tempo: string | null, delayMs: number, label: string): string => {
+    audio.push(`[${input}:a]${tempo ? `${tempo},` : ''}${SOUND_FORMAT}${delayMs > 0 ? `,adelay=${delayMs}:all=1` : ''}[${label}]`);
     return `[${label}]`;
   };
   plan.items.forEach((item, i) => {
     if (item.kind !== 'video' || !item.originalSound || !probes.clips[i]?.hasAudio) return;
-    const ms = round((1000 * tl.segs[i]!.first) / FPS);
-    mixIn.push(sound(clipInput(i), [atempoChain(item.speed), ...(ms > 0 ? [`adelay=${ms}:all=1`] : [])], `aclip${i}`));
+    mixIn.push(sound(clipInput(i), atempoChain(item.speed), round((1000 * tl.segs[i]!.first) / FPS), `aclip${i}`));
   });
   const lane = (bars: BarItem[], found: Array<AudioProbe | null>, tag: string): void => {
     bars.forEach((bar, b) => {
       const probe = found[b];
       if (!probe || !probe.hasAudio) return;
       const k = addInput(['-ss', num(bar.inSec), '-to', num(bar.outSec), '-i', probe.file]);
-      mixIn.push(sound(k, bar.leadMs > 0 ? [`adelay=${bar.leadMs}:all=1`] : [], `${tag}${bar.k}`));
+      mixIn.push(sound(k, null, bar.leadMs, `${tag}${bar.k}`));
     });
   };
   lane(plan.narrationBars, probes.narrationBars, 'anarr');
@@ -523,7 +526,7 @@ function soundChains(plan: ExportPlan, probes: ExportProbes, tl: Timeline, clipI
   }
   lane(plan.musicBars, probes.musicBars, 'amusic');
   // The whole-file narration is mixed last, after the music bars.
-  if (fallback !== null) mixIn.push(sound(fallback, [], 'anarrfile'));
+  if (fallback !== null) mixIn.push(sound(fallback, null, 0, 'anarrfile'));
   if (!mixIn.length) return [];
 
   // The audio lasts as long as the video: never a millisecond shorter, so the

@@ -79,7 +79,7 @@ describe('reference montage: a clip at double speed, a title card, a narration b
       '[v0][v1]concat=n=2:v=1:a=0[vbase]',
       `[vbase]drawtext=fontfile=${F}:text='My channel':expansion=none:fontcolor=white:fontsize=30:box=1:boxcolor=black@0.45:boxborderw=8:x=w-tw-96:y=54[outv]`,
       `[0:a]atempo=2.000000,${FMT}[aclip0]`,
-      `[2:a]adelay=500:all=1,${FMT}[anarr0]`,
+      `[2:a]${FMT},adelay=500:all=1[anarr0]`,
       '[aclip0][anarr0]amix=inputs=2:duration=longest:normalize=0,alimiter=limit=0.97[amixed]',
       '[amixed]apad=whole_dur=5.000,atrim=0:5.000,asetnsamples=n=1024:p=0[outa]',
     ]);
@@ -227,8 +227,8 @@ describe('video clips', () => {
     // 0.35 s each: 10.5, 21 and 31.5 frames in → 11, 10 and 11 frames.
     expect(cmd.chains.slice(0, 3).map((c) => /trim=end_frame=(\d+)/.exec(c)![1])).toEqual(['11', '10', '11']);
     expect(cmd.chains).toContain(`[0:a]atempo=2.000000,${FMT}[aclip0]`);
-    expect(cmd.chains).toContain(`[1:a]atempo=2.000000,adelay=367:all=1,${FMT}[aclip1]`);
-    expect(cmd.chains).toContain(`[2:a]atempo=2.000000,adelay=700:all=1,${FMT}[aclip2]`);
+    expect(cmd.chains).toContain(`[1:a]atempo=2.000000,${FMT},adelay=367:all=1[aclip1]`);
+    expect(cmd.chains).toContain(`[2:a]atempo=2.000000,${FMT},adelay=700:all=1[aclip2]`);
     expect(cmd.chains.at(-1)).toBe('[amixed]apad=whole_dur=1.067,atrim=0:1.067,asetnsamples=n=1024:p=0[outa]');
     expect(cmd.frames).toBe(32);
   });
@@ -356,7 +356,7 @@ describe('lane audio', () => {
     expect(inputs(cmd.args).slice(1)).toEqual(['-ss 1 -to 2 -i /u/n0.mp3', '-ss 0 -to 1 -i /u/m0.mp3']);
     expect(cmd.chains.slice(-4)).toEqual([
       `[1:a]${FMT}[anarr0]`,
-      `[2:a]adelay=2500:all=1,${FMT}[amusic0]`,
+      `[2:a]${FMT},adelay=2500:all=1[amusic0]`,
       '[anarr0][amusic0]amix=inputs=2:duration=longest:normalize=0,alimiter=limit=0.97[amixed]',
       '[amixed]apad=whole_dur=4.000,atrim=0:4.000,asetnsamples=n=1024:p=0[outa]',
     ]);
@@ -428,8 +428,8 @@ describe('leads: the gap before a clip', () => {
       overlayClips: [{ lead: 2, dur: 1, text: 'held' }],
       watermark: true, watermarkText: 'K',
     });
-    expect(cmd.chains).toContain(`[0:a]atempo=1.000000,adelay=500:all=1,${FMT}[aclip0]`);
-    expect(cmd.chains).toContain(`[2:a]atempo=1.000000,adelay=3500:all=1,${FMT}[aclip2]`);
+    expect(cmd.chains).toContain(`[0:a]atempo=1.000000,${FMT},adelay=500:all=1[aclip0]`);
+    expect(cmd.chains).toContain(`[2:a]atempo=1.000000,${FMT},adelay=3500:all=1[aclip2]`);
     // The outro's picture stays on screen over the gap after it, without the watermark.
     expect(cmd.chains.find((c) => c.endsWith('[outv]'))).toContain(":enable='not(between(t,1.500,3.500))'[outv]");
     expect(cmd.chains.find((c) => c.includes('[vovl0_0]'))).toContain("enable='between(t,2.000,3.000)'");
@@ -509,11 +509,13 @@ describe('in parts', () => {
   it('every sound reaches the mix in 48 kHz stereo, in the one graph and in the parts\' sound alike', () => {
     const whole = buildExportCommand(plan, probes, { font: WIN_FONT, output: OUT });
     const sound = buildSoundCommand(plan, probes, { output: '/t/sound.wav' })!;
+    // Each sound: its tempo, the format, then its delay; the mix takes exactly those sounds.
+    const shape = new RegExp(`^\\[\\d+:a\\](atempo=[\\d.]+,)*${FMT}(,adelay=\\d+:all=1)?(\\[\\w+\\])$`);
     for (const cmd of [whole, sound]) {
-      const mix = cmd.chains.find((c) => c.includes('amix='))!;
       const fed = cmd.chains.filter((c) => c.includes(FMT));
-      expect(fed.map((c) => c.endsWith(`,${FMT}${/\[\w+\]$/.exec(c)![0]}`))).toEqual([true, true, true]);
-      expect(mix.startsWith(fed.map((c) => /\[\w+\]$/.exec(c)![0]).join('') + 'amix=inputs=3:')).toBe(true);
+      expect(fed.map((c) => shape.test(c))).toEqual([true, true, true]);
+      const mix = cmd.chains.find((c) => c.includes('amix='))!;
+      expect(mix.startsWith(fed.map((c) => shape.exec(c)![3]).join('') + 'amix=inputs=3:')).toBe(true);
     }
   });
 
