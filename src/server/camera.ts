@@ -5,8 +5,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
-import { type Handler, errFull, readJsonBody, sendError, sendJson } from './http.js';
+import { type Handler, BodyError, errFull, readJsonBody, sendError, sendJson } from './http.js';
 import { isFile } from './paths.js';
+import { isReservedName } from './library.js';
 
 export interface CameraJob {
   status: 'running' | 'done' | 'failed';
@@ -32,10 +33,25 @@ export const CAMERA = {
   /** Script file names tried in the folder above the public folder. */
   scriptNames: ['bot_export_modes.mjs', 'bot_export_modes.js', 'bot_export_modes.cjs'],
   limitMs: CAMERA_LIMIT_MS,
+  /** Scripts rendering at once; each is a 3D render, the rest wait their turn. */
+  maxRunning: 3,
+  /** How long a finished or failed job stays readable (the page polls every few seconds). */
+  keepFinishedMs: 30 * 60 * 1000,
+  /** Finished and failed jobs kept at most; the oldest go first. */
+  maxFinished: 500,
 };
 
-/** The in-memory job table: empty after a start, never pruned. */
+/** The longest scene id or camera mode: a workspace folder's name is at most this long too. */
+export const MAX_NAME_LENGTH = 100;
+const MAX_FILE_NAME = 255;
+
+/**
+ * The in-memory job table: empty after a start. Finished and failed jobs are
+ * re-inserted when they end, so the table's order is the order they ended in.
+ */
 const jobs = new Map<string, CameraJob>();
+/** When each finished or failed job of the table ended. */
+const endedAt = new Map<string, number>();
 /**
  * Jobs waiting for the script's own output name: the script names its file without
  * the range, so jobs that differ only in their range run one after the other.
@@ -44,9 +60,12 @@ const lanes = new Map<string, Array<() => void>>();
 
 const NAME = /^[A-Za-z0-9._-]+$/;
 
-/** A name that becomes a path segment and a script argument: no "." or "..", no leading "-". */
+/**
+ * A name that becomes a path segment and a script argument: no "." or "..", no
+ * leading "-", not too long for a file name or an argument.
+ */
 function goodName(v: string): boolean {
-  return NAME.test(v) && v !== '.' && v !== '..' && !v.startsWith('-');
+  return v.length <= MAX_NAME_LENGTH && NAME.test(v) && v !== '.' && v !== '..' && !v.startsWith('-');
 }
 
 /** The request as the script gets it, or null when it is invalid. */
@@ -64,7 +83,11 @@ export function parseCameraRequest(body: unknown): CameraRequest | null {
   const inMs = Math.max(0, whole(b.inMs));
   const outMs = whole(b.outMs);
   if (!goodName(spaceId) || !goodName(camMode) || speed < 0 || !(outMs > inMs)) return null;
-  return { spaceId, camMode, speed, inMs, outMs };
+  // The scene names the folder the script writes into: never one of the library's own.
+  if (isReservedName(spaceId)) return null;
+  const r = { spaceId, camMode, speed, inMs, outMs };
+  // The renamed output must still be a file name the disk takes.
+  return cameraNames(r).output.length <= MAX_FILE_NAME ? r : null;
 }
 
 export function cameraNames(r: CameraRequest): { jobId: string; output: string; scriptOutput: string; mediaUrl: string } {
@@ -99,6 +122,48 @@ function leaveLane(key: string): void {
   const next = lanes.get(key)?.shift();
   if (next) next();
   else lanes.delete(key);
+}
+
+/** Scripts started and not yet ended, and the starts waiting for one of them to end. */
+const slots = { busy: 0, waiting: [] as Array<() => void> };
+
+/** Runs `start` once fewer than `CAMERA.maxRunning` scripts render; it calls the release it gets when it ends. */
+function inSlot(start: (release: () => void) => void): void {
+  const go = () => {
+    slots.busy++;
+    let released = false;
+    start(() => {
+      if (released) return;
+      released = true;
+      slots.busy--;
+      slots.waiting.shift()?.();
+    });
+  };
+  if (slots.busy < CAMERA.maxRunning) go();
+  else slots.waiting.push(go);
+}
+
+/** Drops finished and failed jobs older than their time, then the oldest beyond the count. */
+function pruneJobs(now = Date.now()): void {
+  for (const [id, at] of endedAt) {
+    if (endedAt.size <= CAMERA.maxFinished && now - at < CAMERA.keepFinishedMs) break;
+    endedAt.delete(id);
+    jobs.delete(id);
+  }
+}
+
+/** Records a job's end; the table keeps it for a while. */
+function recordEnd(jobId: string, job: CameraJob): void {
+  jobs.delete(jobId);
+  endedAt.delete(jobId);
+  jobs.set(jobId, job);
+  endedAt.set(jobId, Date.now());
+  pruneJobs();
+}
+
+function recordRunning(jobId: string): void {
+  endedAt.delete(jobId);
+  jobs.set(jobId, { status: 'running', started: Date.now() });
 }
 
 /**
@@ -138,7 +203,7 @@ function runScript(r: CameraRequest, jobId: string, done: () => void): void {
   const finish = (job: CameraJob) => {
     if (finished) return;
     finished = true;
-    jobs.set(jobId, job);
+    recordEnd(jobId, job);
     done();
   };
   const failWith = (e: unknown) => {
@@ -208,22 +273,34 @@ export function startCameraJob(r: CameraRequest): { jobId: string; status: 'runn
   const names = cameraNames(r);
   const { jobId } = names;
   if (isFile(path.join(S.MEDIA_DIR, r.spaceId, names.output))) {
-    jobs.set(jobId, { status: 'done', mediaUrl: names.mediaUrl });
+    recordEnd(jobId, { status: 'done', mediaUrl: names.mediaUrl });
     return { jobId, status: 'done', mediaUrl: names.mediaUrl };
   }
   if (jobs.get(jobId)?.status === 'running') return { jobId, status: 'running' };
-  jobs.set(jobId, { status: 'running', started: Date.now() });
+  recordRunning(jobId);
   const lane = path.join(r.spaceId, names.scriptOutput);
-  inLane(lane, () => runScript(r, jobId, () => leaveLane(lane)));
+  // A job waits for its lane (same output name), then for a free slot.
+  inLane(lane, () => inSlot((release) => runScript(r, jobId, () => { release(); leaveLane(lane); })));
   return { jobId, status: 'running' };
 }
 
 export function cameraJob(jobId: string): CameraJob | { status: 'unknown' } {
+  pruneJobs();
   return jobs.get(jobId) ?? { status: 'unknown' };
 }
 
+/** A request is a few short fields; a body beyond this is refused unread. */
+const MAX_CAMERA_BODY = 64 * 1024;
+
 export const handleGenerateCamera: Handler = async ({ req, res }) => {
-  const r = parseCameraRequest(await readJsonBody(req));
+  let body: unknown;
+  try {
+    body = await readJsonBody(req, MAX_CAMERA_BODY);
+  } catch (e) {
+    if (!(e instanceof BodyError)) throw e;
+    body = null;
+  }
+  const r = parseCameraRequest(body);
   if (!r) return sendError(res, 400, BAD_CAMERA_REQUEST);
   const started = startCameraJob(r);
   const job = jobs.get(started.jobId);

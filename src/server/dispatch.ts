@@ -5,8 +5,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { S } from './settings.js';
 import { type Ctx, type Handler, sendEmpty, sendError, sendJson, sendPlain, errMsg } from './http.js';
 import { join } from 'node:path';
-import { serveFrom, serveRoot, serveStatic } from './paths.js';
-import { hostAllowed, ownOrigin } from './origin.js';
+import { serveResolvedFrom, serveRoot, serveStatic } from './paths.js';
+import { hostAllowed, ownOrigin, ownOriginPrefix } from './origin.js';
 import { handleSetup, handleSetupStatus } from './folders.js';
 import { handleStateBackups, handleStateGet, handleStatePut, handleStateRestore } from './state.js';
 import { handleImagesList, handleMediaList, handleMusicList, handleProjectsList, handleSourcesExist } from './listings.js';
@@ -31,8 +31,9 @@ const handlePing: Handler = ({ res }) => sendJson(res, 200, '{"ok":true}');
 const handleOptions: Handler = ({ res }) => sendEmpty(res, 204);
 const handleMedia: Handler = ({ req, res, path }) => serveRoot(res, S.MEDIA_DIR, path.slice('/media/'.length), req.headers.range);
 const handleMusic: Handler = ({ req, res, path }) => serveRoot(res, S.MUSIC_DIR, path.slice('/music/'.length), req.headers.range);
-// Seed project files: only ever from the page's own projects folder.
-const handleSeedFile: Handler = ({ req, res, path: p }) => serveFrom(res, join(S.PUBLIC_DIR, 'projects'), p.slice('/projects/'.length), req.headers.range);
+// Seed project files: only ever from the page's own projects folder, never through a link out of the public folder.
+const handleSeedFile: Handler = ({ req, res, path: p }) =>
+  serveResolvedFrom(res, join(S.PUBLIC_DIR, 'projects'), S.PUBLIC_DIR, p.slice('/projects/'.length), req.headers.range);
 const handleStatic: Handler = ({ req, res, path }) => serveStatic(res, path, req.headers.range);
 
 const GET = ['GET'] as const;
@@ -99,6 +100,9 @@ export function matchRoute(method: string, path: string, routes: readonly Route[
 /** Routes a foreign (allowed) origin may reach; every other one is the editor's own. */
 const CROSS_ORIGIN_ROUTES = new Set(['/ping', '/upload']);
 
+/** `Sec-Fetch-Site` of the editor's own page and of an address the user typed or opened. */
+const OWN_FETCH_SITES = ['same-origin', 'none'];
+
 function applyCors(res: ServerResponse, origin: string): void {
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Vary', 'Origin');
@@ -151,6 +155,16 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, routes: reado
       path = decodeURIComponent(rawPath);
     } catch {
       return sendEmpty(res, 400);
+    }
+
+    // An image, script or frame that another site's page embeds names no Origin, but
+    // the browser marks where the request comes from: a page of another site (or of
+    // this machine at another port) is as foreign as a foreign Origin. The editor's
+    // own page under another loopback name says so in its Referer, which no other page can.
+    const fetchSite = req.headers['sec-fetch-site'];
+    if (fetchSite !== undefined && !OWN_FETCH_SITES.includes(String(fetchSite)) && !CROSS_ORIGIN_ROUTES.has(path)
+      && !ownOriginPrefix(req.headers.referer ?? '', S.PORT)) {
+      return method === 'OPTIONS' ? sendEmpty(res, 204) : sendPlain(res, 403, 'forbidden');
     }
 
     const origin = req.headers.origin;

@@ -2,6 +2,7 @@
 // found on disk. Pure: no files are read here, so the command can be checked
 // argument by argument.
 import { isObj } from './http.js';
+import { cardLayout, cardText } from '../page/core/title-card.js';
 
 export const FPS = 30;
 /** Source times, leads and durations above a day are taken as a day. */
@@ -162,11 +163,6 @@ function baseName(s: string): string {
   return s.split(/[\\/]/).pop() ?? '';
 }
 
-function cleanCardText(v: unknown): string {
-  const t = typeof v === 'string' ? v : '';
-  return t.replace(/[\\:']/g, '').replace(/[\r\n]+/g, ' ').slice(0, 240);
-}
-
 function laneBars(list: unknown): BarItem[] {
   if (!Array.isArray(list)) return [];
   const bars: BarItem[] = [];
@@ -196,7 +192,7 @@ export function planExport(body: any): PlanResult {
       items.push({
         kind: 'text',
         index: i,
-        text: cleanCardText(c.text),
+        text: cardText(c.text),
         bg: hexColour(c.bg) ?? '0x0b0d11',
         fg: hexColour(c.color) ?? '0xffffff',
         dur: clamp(finite(c.dur, 0) || 3, 0.1, MAX_SECONDS),
@@ -394,14 +390,29 @@ function segmentInput(plan: ExportPlan, i: number, probes: ExportProbes): string
     : ['-ss', num(seekPoint(item.inSec, probe)), '-to', num(item.outSec), '-i', probe.file];
 }
 
+/**
+ * The drawtext filters of a title card: one centred line as it always was, or
+ * one filter per line of the shared layout (the preview breaks the card the
+ * same way), the lines a block centred in the frame. Each line is placed by its
+ * baseline where the preview's line box puts it (half the leading, then the
+ * face's ascent), so a line without tall letters keeps in step with the others.
+ */
+function cardTextFilters(plan: ExportPlan, item: CardItem, font: string): string {
+  const { lines, size, lineHeight: lh } = cardLayout(item.text, plan.W, plan.H);
+  const draw = (line: string, y: string): string =>
+    `drawtext=fontfile=${font}:text=${ffQuote(line)}:expansion=none:fontcolor=${item.fg}:fontsize=${size}:x=(w-tw)/2:y=${y}`;
+  if (lines.length === 1) return draw(lines[0]!, '(h-th)/2');
+  // Ascent and descent of Liberation Sans Bold and Arial Bold, in font sizes.
+  const baseline = round((lh - (0.905 + 0.212) * size) / 2 + 0.905 * size);
+  return lines.map((line, j) => draw(line, `(h-${lines.length * lh})/2+${j * lh + baseline}-ascent`)).join(',');
+}
+
 /** The picture of item i from input k: exactly its frames, framed, with its lead and hold. */
 function segmentChain(plan: ExportPlan, i: number, seg: SegmentFrames, k: number, font: string): string {
   const item = plan.items[i]!;
   const n = seg.end - seg.first;
   if (item.kind === 'text') {
-    const size = Math.max(20, round(0.08 * plan.H));
-    return `[${k}:v]drawtext=fontfile=${font}:text=${ffQuote(item.text)}:expansion=none:fontcolor=${item.fg}:fontsize=${size}` +
-      `:x=(w-tw)/2:y=(h-th)/2,format=yuv420p,setsar=1,fps=${FPS},${exactFrames(n)}${leadPadding(seg)}[v${i}]`;
+    return `[${k}:v]${cardTextFilters(plan, item, font)},format=yuv420p,setsar=1,fps=${FPS},${exactFrames(n)}${leadPadding(seg)}[v${i}]`;
   }
   return `[${k}:v]setpts=${fixed(1 / item.speed, 6)}*(PTS-STARTPTS),fps=${FPS},${exactFrames(n)},setpts=PTS-STARTPTS,` +
     `${fillOrFit(plan.W, plan.H, item.fit)}${leadPadding(seg)}[v${i}]`;

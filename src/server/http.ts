@@ -84,16 +84,16 @@ export function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<B
   });
 }
 
-export async function readText(req: IncomingMessage): Promise<string> {
-  return (await readBody(req)).toString('utf8');
+export async function readText(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<string> {
+  return (await readBody(req, limit)).toString('utf8');
 }
 
 /**
  * The shared JSON reader: the parsed body ({} for an empty one), or null when
  * the text is not JSON. Handlers treat null as a body without fields.
  */
-export async function readJsonBody(req: IncomingMessage): Promise<any> {
-  const text = await readText(req);
+export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<any> {
+  const text = await readText(req, limit);
   if (text.trim() === '') return {};
   try {
     return JSON.parse(text);

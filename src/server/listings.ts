@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { S } from './settings.js';
 import { type Handler, JSON_TYPE, JSON_UTF8, errMsg, readText, sendJson } from './http.js';
-import { AUDIO_EXTS, IMAGE_EXTS, hasExt, sourceExists } from './paths.js';
+import { AUDIO_EXTS, IMAGE_EXTS, hasExt, realFileWithin, sourcesExist } from './paths.js';
 import { sidecarStemName } from './sidecar.js';
 import { AUTO_DOWNLOADS, LISTED_EXTS, LISTING_SKIPPED, WORKSPACE_MARKER, _readHidden } from './library.js';
 import { adoptFromDownloads } from './intake.js';
@@ -132,8 +132,11 @@ export const handleMusicList: Handler = async ({ res }) => {
 export const handleProjectsList: Handler = async ({ res }) => {
   let names: string[] = [];
   try {
-    const all = await fs.promises.readdir(path.join(S.PUBLIC_DIR, 'projects'));
-    names = all.filter((n) => n.toLowerCase().endsWith('.json')).map((n) => n.slice(0, -5));
+    const dir = path.join(S.PUBLIC_DIR, 'projects');
+    const all = (await fs.promises.readdir(dir)).filter((n) => n.toLowerCase().endsWith('.json'));
+    // Only what /projects/ serves: regular files that resolve inside the public folder.
+    const served = await Promise.all(all.map((n) => realFileWithin(S.PUBLIC_DIR, path.join(dir, n))));
+    names = all.filter((_, i) => served[i]).map((n) => n.slice(0, -5));
   } catch { /* no seed projects */ }
   sendJson(res, 200, names, JSON_UTF8);
 };
@@ -144,7 +147,7 @@ export const handleSourcesExist: Handler = async ({ req, res }) => {
     const body = JSON.parse(await readText(req));
     const sources = body?.sources;
     if (Array.isArray(sources)) {
-      out = Object.fromEntries(sources.map((s: unknown) => [String(s), sourceExists(s)]));
+      out = await sourcesExist(sources);
     }
   } catch {
     out = {};

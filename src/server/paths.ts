@@ -106,16 +106,17 @@ export function hasExt(name: string, exts: readonly string[]): boolean {
 
 // ---------------------------------------------------------------- resolvers
 
+// A missing path answers without an exception: thousands of sources are checked at once.
 export function exists(p: string): boolean {
-  try { fs.statSync(p); return true; } catch { return false; }
+  try { return fs.statSync(p, { throwIfNoEntry: false }) !== undefined; } catch { return false; }
 }
 
 export function isFile(p: string): boolean {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
+  try { return fs.statSync(p, { throwIfNoEntry: false })?.isFile() ?? false; } catch { return false; }
 }
 
 export function isDir(p: string): boolean {
-  try { return fs.statSync(p).isDirectory(); } catch { return false; }
+  try { return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false; } catch { return false; }
 }
 
 /** The live copy, else the archived copy, else null. */
@@ -253,12 +254,54 @@ export function resolveExistingFile(src: unknown, preferRoot: string): string | 
   return resolveMediaFile(src, absFromSource, S.MEDIA_DIR, S.MUSIC_DIR, preferRoot);
 }
 
-export function sourceExists(src: unknown): boolean {
-  try {
-    return !!resolveMediaFile(src, localPathOf, S.MEDIA_DIR, S.MUSIC_DIR, S.MEDIA_DIR);
-  } catch {
-    return false;
+/**
+ * The lower-cased names of the files that findByBasename finds under each root, from
+ * one walk of them all (folders read asynchronously): for many names at once.
+ */
+export async function basenamesUnder(roots: readonly string[], maxDepth = 2): Promise<Set<string>> {
+  const names = new Set<string>();
+  let level = [...roots];
+  for (let depth = 0; depth <= maxDepth && level.length; depth++) {
+    const next: string[] = [];
+    await Promise.all(level.map(async (dir) => {
+      let entries: fs.Dirent[];
+      try { entries = await fs.promises.readdir(dir, { withFileTypes: true }); } catch { return; }
+      for (const e of entries) {
+        if (e.isFile()) names.add(e.name.toLowerCase());
+        else if (e.isDirectory() && e.name !== '_trash') next.push(path.join(dir, e.name));
+      }
+    }));
+    level = next;
   }
+  return names;
+}
+
+/** Sources checked between two turns of the event loop, so other requests get answers. */
+const SOURCES_PER_TURN = 200;
+
+/**
+ * Whether each stored source has a file: its mapped path, else a file of its name in
+ * the media or music folder (as resolveMediaFile finds one). The folders are walked
+ * once for the whole list, and only when some source is not at its mapped path.
+ */
+export async function sourcesExist(sources: readonly unknown[]): Promise<Record<string, boolean>> {
+  const out: Record<string, boolean> = {};
+  let names: Promise<Set<string>> | null = null;
+  for (let i = 0; i < sources.length; i++) {
+    if (i > 0 && i % SOURCES_PER_TURN === 0) await new Promise((r) => setImmediate(r));
+    const src = sources[i];
+    let found = false;
+    try {
+      if (typeof src === 'string' && src) {
+        const p = localPathOf(src);
+        found = !!p && isFile(p);
+        const base = found ? '' : baseOf(src);
+        if (base) found = (await (names ??= basenamesUnder([S.MEDIA_DIR, S.MUSIC_DIR]))).has(base.toLowerCase());
+      }
+    } catch { /* an unreadable source counts as missing */ }
+    out[String(src)] = found;
+  }
+  return out;
 }
 
 /** True when p lies inside the media or the music folder. */
@@ -416,6 +459,29 @@ export async function serveFrom(res: ServerResponse, root: string, rel: string, 
   const file = path.join(root, rel);
   if (!within(root, file)) return sendPlain(res, 403, 'forbidden');
   return sendFile(res, file, rangeHeader);
+}
+
+/**
+ * The real path of `file` when it is a regular file whose real path (links followed)
+ * lies inside the real path of `root`; else null.
+ */
+export async function realFileWithin(root: string, file: string): Promise<string | null> {
+  try {
+    const [realRoot, real] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
+    if (!within(realRoot, real)) return null;
+    return (await fs.promises.stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Serves a file of one folder that resolves inside `inside` (a link leading out is as missing). */
+export async function serveResolvedFrom(res: ServerResponse, root: string, inside: string, rel: string, rangeHeader?: string): Promise<void> {
+  const file = path.join(root, rel);
+  if (!within(root, file)) return sendPlain(res, 403, 'forbidden');
+  const real = await realFileWithin(inside, file);
+  if (!real) return sendPlain(res, 404, 'not found');
+  return sendFile(res, real, rangeHeader);
 }
 
 export async function serveStatic(res: ServerResponse, routePath: string, rangeHeader?: string): Promise<void> {

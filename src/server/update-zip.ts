@@ -2,6 +2,7 @@
 // it is unpacked into a staging folder, and the staged files are swapped into the
 // public folder with a way back for every file replaced.
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -10,12 +11,20 @@ import { within } from './paths.js';
 
 export const EXTRACT_LIMIT_MS = 120_000;
 
+/**
+ * What a package may unpack to. The published build is a few megabytes in about
+ * a hundred files; a package far beyond that is refused before anything is written.
+ */
+export const UNPACK_LIMITS = { entries: 10_000, bytes: 512 * 1024 * 1024 };
+
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: true }, (err, zip) => (err || !zip ? reject(err) : resolve(zip)));
+    // validateEntrySizes: an entry that unpacks to more than it declares fails as it streams,
+    // so the declared sizes bound the bytes written.
+    yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (err, zip) => (err || !zip ? reject(err) : resolve(zip)));
   });
 }
 
@@ -30,40 +39,66 @@ export function entryProblem(entry: { fileName: string; externalFileAttributes: 
   return null;
 }
 
+/** The next entry of a lazily read archive, or null after the last. */
+function entryReader(zip: yauzl.ZipFile): () => Promise<yauzl.Entry | null> {
+  let waiting: { resolve: (e: yauzl.Entry | null) => void; reject: (e: Error) => void } | null = null;
+  let failure: Error | null = null;
+  const take = () => { const w = waiting; waiting = null; return w; };
+  zip.on('entry', (e: yauzl.Entry) => take()?.resolve(e));
+  zip.on('end', () => take()?.resolve(null));
+  // An error may come while an entry is being unpacked: it is kept for the next read.
+  zip.on('error', (e: Error) => { failure ??= new Error(`update zip refused: ${e.message}`); take()?.reject(failure); });
+  return () => new Promise((resolve, reject) => {
+    if (failure) return reject(failure);
+    waiting = { resolve, reject };
+    zip.readEntry();
+  });
+}
+
 /**
- * Walks every entry; `onEntry` gets each after its check. A malformed archive, an
- * entry that would land outside `dest` and a symbolic link all reject.
+ * Walks every entry, one at a time; `onEntry` gets each after its check. A malformed
+ * archive, an entry that would land outside `dest`, a symbolic link, more entries or
+ * declared bytes than the limits allow, and the signal all reject; the walk settles
+ * only once nothing of it runs any more.
  */
-async function walkZip(file: string, dest: string, onEntry?: (zip: yauzl.ZipFile, e: yauzl.Entry, target: string) => Promise<void>): Promise<void> {
+async function walkZip(
+  file: string, dest: string, signal?: AbortSignal,
+  onEntry?: (zip: yauzl.ZipFile, e: yauzl.Entry, target: string) => Promise<void>,
+): Promise<void> {
   let zip: yauzl.ZipFile;
   try {
     zip = await openZip(file);
   } catch (e) {
     throw new Error(`update zip is not readable: ${(e as Error).message}`);
   }
-  return new Promise((resolve, reject) => {
-    let failed = false;
-    const fail = (e: unknown) => {
-      if (failed) return;
-      failed = true;
-      zip.close();
-      reject(e instanceof Error ? e : new Error(String(e)));
-    };
-    zip.on('error', (e: Error) => fail(new Error(`update zip refused: ${e.message}`)));
-    zip.on('end', () => { if (!failed) resolve(); });
-    zip.on('entry', (entry: yauzl.Entry) => {
+  const limits = UNPACK_LIMITS;
+  const tooMany = (n: number) => new Error(`update zip holds too many entries (${n}; at most ${limits.entries})`);
+  try {
+    if (zip.entryCount > limits.entries) throw tooMany(zip.entryCount);
+    const next = entryReader(zip);
+    let count = 0;
+    let declared = 0;
+    for (;;) {
+      signal?.throwIfAborted();
+      const entry = await next();
+      if (!entry) return;
+      if (++count > limits.entries) throw tooMany(count);
+      declared += entry.uncompressedSize;
+      if (declared > limits.bytes) throw new Error(`update zip unpacks to more than ${limits.bytes / 1024 / 1024} MiB`);
       const problem = entryProblem(entry, dest);
-      if (problem) return fail(new Error(problem));
-      const target = path.resolve(dest, entry.fileName);
-      (onEntry ? onEntry(zip, entry, target) : Promise.resolve()).then(() => { if (!failed) zip.readEntry(); }, fail);
-    });
-    zip.readEntry();
-  });
+      if (problem) throw new Error(problem);
+      if (onEntry) await onEntry(zip, entry, path.resolve(dest, entry.fileName));
+    }
+  } catch (e) {
+    throw signal?.aborted ? signal.reason : e;
+  } finally {
+    zip.close();
+  }
 }
 
-/** Checks every entry of the archive (nothing is written). */
-export function checkZip(file: string, dest: string): Promise<void> {
-  return walkZip(file, dest);
+/** Checks every entry of the archive and its totals (nothing is written). */
+export function checkZip(file: string, dest: string, signal?: AbortSignal): Promise<void> {
+  return walkZip(file, dest, signal);
 }
 
 function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
@@ -72,16 +107,28 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Reada
   });
 }
 
-/** Unpacks with the zip library; the same checks as checkZip run entry by entry. */
-function unzipWithLibrary(file: string, dest: string): Promise<void> {
-  return walkZip(file, dest, async (zip, entry, target) => {
+/**
+ * Unpacks with the zip library, entry after entry, after a first walk that checks
+ * the whole archive: a package over the limits writes nothing. The signal stops the
+ * entry being written too.
+ */
+async function unzipWithLibrary(file: string, dest: string, signal: AbortSignal): Promise<void> {
+  await checkZip(file, dest, signal);
+  await walkZip(file, dest, signal, async (zip, entry, target) => {
     if (entry.fileName.endsWith('/')) {
       await fs.promises.mkdir(target, { recursive: true });
       return;
     }
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     // 'wx': a name that comes twice in one archive is an error, not a silent overwrite.
-    await pipeline(await openEntry(zip, entry), fs.createWriteStream(target, { flags: 'wx' }));
+    const out = fs.createWriteStream(target, { flags: 'wx' });
+    try {
+      await pipeline(await openEntry(zip, entry), out, { signal });
+    } finally {
+      // A file cut off still opens and closes after the pipe failed; its folder is removed only after that.
+      out.destroy();
+      if (!out.closed) await once(out, 'close');
+    }
   });
 }
 
@@ -127,8 +174,10 @@ export function walkTree(root: string): { files: string[]; dirs: string[] } {
 }
 
 /**
- * Unpacks the archive into `dest` (an empty staging folder). On Windows with
- * PowerShell's Expand-Archive, after the same entry checks; elsewhere with the zip library.
+ * Unpacks the archive into `dest` (an empty staging folder) within `ms`. On Windows
+ * with PowerShell's Expand-Archive, after the same entry checks; elsewhere with the
+ * zip library, which the time limit stops. It settles once nothing more is written;
+ * what was written stays for the caller to remove with its staging folder.
  */
 export async function extractZip(file: string, dest: string, opts: { windows: boolean; ms?: number }): Promise<void> {
   const ms = opts.ms ?? EXTRACT_LIMIT_MS;
@@ -138,12 +187,10 @@ export async function extractZip(file: string, dest: string, opts: { windows: bo
     walkTree(dest); // a link that slipped through is refused before any swap
     return;
   }
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`extraction timed out after ${ms / 1000} s`)), ms);
-  });
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(new Error(`extraction timed out after ${ms / 1000} s`)), ms);
   try {
-    await Promise.race([unzipWithLibrary(file, dest), limit]);
+    await unzipWithLibrary(file, dest, stop.signal);
   } finally {
     clearTimeout(timer);
   }

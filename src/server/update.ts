@@ -24,6 +24,7 @@ export const DEFAULT_UPDATE_BASE = 'https://korvane.app/ondri-video-editor/updat
 
 export const DEV_MODE_ERROR = 'dev mode (git repo) — update via Claude Code + Rebuild, not over the wire';
 export const EXPORT_BUSY_ERROR = 'an export is rendering; update after it finishes';
+export const APPLY_BUSY_ERROR = 'an update is already being applied';
 
 export const RECORD_LIMIT_MS = 8000;
 export const ZIP_LIMIT_MS = 60_000;
@@ -50,9 +51,34 @@ export function isSourceCheckout(publicDir: string): boolean {
   return exists(path.join(up, '.git')) || exists(path.join(path.dirname(up), '.git'));
 }
 
+/** The staging folders of applies beside the public folder: "<prefix><random>". */
+const STAGING_PREFIX = '.ondri-update-';
+
+/** Removes a folder with everything inside without holding up the server; failures are only logged. */
+async function removeTree(dir: string): Promise<void> {
+  try {
+    await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch (e) {
+    console.warn(`[update] could not remove ${dir}: ${errMsg(e)}`);
+  }
+}
+
+/** A server ended during an apply leaves its staging folder behind; no apply runs yet at start. */
+function removeStaleStaging(publicDir: string): void {
+  const up = path.dirname(publicDir);
+  let names: string[];
+  try { names = fs.readdirSync(up); } catch { return; }
+  for (const n of names) {
+    if (!n.startsWith(STAGING_PREFIX)) continue;
+    console.log(`[update] removing a stale staging folder ${path.join(up, n)}`);
+    void removeTree(path.join(up, n));
+  }
+}
+
 startupHooks.push(() => {
   UPDATE.base = (process.env.ONDRI_UPDATE_BASE || DEFAULT_UPDATE_BASE).trim().replace(/\/+$/, '');
   UPDATE.devMode = isSourceCheckout(S.PUBLIC_DIR);
+  removeStaleStaging(S.PUBLIC_DIR);
 });
 
 export function readLocalVersion(publicDir = S.PUBLIC_DIR): string {
@@ -219,15 +245,18 @@ export const handleUpdateCheck: Handler = async ({ res }) => {
 
 class ApplyRefused extends Error {}
 
-function fileDigest(file: string, algo: 'md5' | 'sha256'): string {
-  return createHash(algo).update(fs.readFileSync(file)).digest('hex');
+/** The file's digest, read as a stream: a large package neither fills memory nor holds up the server. */
+async function fileDigest(file: string, algo: 'md5' | 'sha256'): Promise<string> {
+  const hash = createHash(algo);
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 /** Checks the package against the record: SHA-256 when it names one, else MD5. */
-export function verifyDigest(file: string, want: { md5: string | null; sha256: string | null }): void {
+export async function verifyDigest(file: string, want: { md5: string | null; sha256: string | null }): Promise<void> {
   const [algo, expected] = want.sha256 ? (['sha256', want.sha256] as const) : (['md5', want.md5] as const);
   if (!expected) throw new Error('build-info.json names no zipSha256 or zipMd5 — refusing to apply');
-  const got = fileDigest(file, algo);
+  const got = await fileDigest(file, algo);
   if (got !== expected) throw new Error(`zip ${algo} mismatch (got ${got}, want ${expected}) — refusing to apply`);
 }
 
@@ -241,9 +270,15 @@ function makeBackup(publicDir: string, local: string): string {
       dir = `${base}-${n}`;
     }
   }
-  for (const item of BACKED_UP_ITEMS) {
-    const from = path.join(publicDir, item);
-    if (exists(from)) fs.cpSync(from, path.join(dir, item), { recursive: true });
+  try {
+    for (const item of BACKED_UP_ITEMS) {
+      const from = path.join(publicDir, item);
+      if (exists(from)) fs.cpSync(from, path.join(dir, item), { recursive: true });
+    }
+  } catch (e) {
+    // Half a backup is no way back.
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
   }
   return dir;
 }
@@ -278,14 +313,33 @@ function scheduleRestart(): void {
   }, RESTART_DELAY_MS);
 }
 
+interface ApplyOutcome { status: number; body: object; restart?: boolean }
+
+/** True from an apply's start until it answers; after a success, until the process ends. */
+let applying = false;
+
 export const handleUpdateApply: Handler = async ({ req, res }) => {
   // Only the editor's own page may start it: a browser always names the origin of a POST.
   const origin = req.headers.origin;
   if (!origin || !ownOrigin(origin, S.PORT)) return sendJson(res, 403, { ok: false, error: 'forbidden' });
   if (UPDATE.devMode) return sendJson(res, 403, { ok: false, error: DEV_MODE_ERROR });
+  // A second apply would back up the first one's new files as the old version.
+  if (applying) return sendJson(res, 409, { ok: false, error: APPLY_BUSY_ERROR });
   if (runningExports() > 0) return sendJson(res, 409, { ok: false, error: EXPORT_BUSY_ERROR });
 
-  const publicDir = S.PUBLIC_DIR;
+  applying = true;
+  let outcome: ApplyOutcome | undefined;
+  try {
+    outcome = await applyUpdate(S.PUBLIC_DIR);
+  } finally {
+    // After a success the process is about to end for the new script: no apply starts again.
+    applying = !!outcome?.restart;
+  }
+  sendJson(res, outcome.status, outcome.body);
+  if (outcome.restart) scheduleRestart();
+};
+
+async function applyUpdate(publicDir: string): Promise<ApplyOutcome> {
   const local = readLocalVersion(publicDir);
   let version: string | null = null;
   const want = { md5: null as string | null, sha256: null as string | null };
@@ -297,31 +351,32 @@ export const handleUpdateApply: Handler = async ({ req, res }) => {
   } catch (e) {
     // Without the record there is no digest to check a package against: nothing is downloaded.
     console.warn(`[update] apply failed: ${errMsg(e)}`);
-    return sendJson(res, 500, { ok: false, error: errMsg(e) });
+    return { status: 500, body: { ok: false, error: errMsg(e) } };
   }
 
   // A private folder for the download; the staging folder lies beside the public
   // folder so that the swap is made of renames on one volume. Both are gone
-  // before the answer goes out.
+  // before the answer goes out, and so is the backup of an apply that failed.
   let tmp: string | null = null;
   let work: string | null = null;
-  let outcome: { status: number; body: object; restart?: boolean };
+  let backup: string | null = null;
+  let outcome: ApplyOutcome;
   try {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ondri-update-'));
     const zip = path.join(tmp, `OndriVideoEditor-Update-${Date.now()}.zip`);
     await fetchFileRobust(siteUrl('OndriVideoEditor-Update.zip'), zip, ZIP_LIMIT_MS);
     const size = fs.existsSync(zip) ? fs.statSync(zip).size : 0;
     if (size < MIN_ZIP_BYTES) throw new Error(`update zip is implausibly small (${size} bytes)`);
-    verifyDigest(zip, want);
+    await verifyDigest(zip, want);
 
-    work = fs.mkdtempSync(path.join(path.dirname(publicDir), '.ondri-update-'));
+    work = fs.mkdtempSync(path.join(path.dirname(publicDir), STAGING_PREFIX));
     const staging = path.join(work, 'new');
     fs.mkdirSync(staging);
     await extractZip(zip, staging, { windows: S.isWindows });
     // An export may have begun while the package came in.
     if (runningExports() > 0) throw new ApplyRefused(EXPORT_BUSY_ERROR);
 
-    const backup = makeBackup(publicDir, local);
+    backup = makeBackup(publicDir, local);
     announceRestart();
     try {
       swapIn(staging, publicDir, path.join(work, 'old'));
@@ -332,11 +387,11 @@ export const handleUpdateApply: Handler = async ({ req, res }) => {
     }
     console.log(`[update] applied ${version ?? '(unknown version)'} over ${publicDir}; backup: ${backup}`);
     outcome = { status: 200, body: { ok: true, version, restarting: true }, restart: true };
+    backup = null;
   } catch (e) {
     if (!(e instanceof ApplyRefused)) console.warn(`[update] apply failed: ${errMsg(e)}`);
     outcome = { status: e instanceof ApplyRefused ? 409 : 500, body: { ok: false, error: errMsg(e) } };
   }
-  for (const d of [tmp, work]) if (d) { try { fs.rmSync(d, { recursive: true, force: true }); } catch { /* ignored */ } }
-  sendJson(res, outcome.status, outcome.body);
-  if (outcome.restart) scheduleRestart();
-};
+  for (const d of [tmp, work, backup]) if (d) await removeTree(d);
+  return outcome;
+}

@@ -5,8 +5,9 @@ import { S } from './settings.js';
 import { type Handler, errFull, errMsg, isObj, readJsonBody, readOwnJson, sendError, sendOk } from './http.js';
 import { RESERVED_FOLDERS, _moveFile, exists, freeName, hasExt, inLibrary, isDir, resolveExistingFile, safeRel, sanitizeWsId, within } from './paths.js';
 import { _carrySidecar, sidecarStemName } from './sidecar.js';
-import { ADDIN_EXTS, NOT_ACCEPTED, WORKSPACE_MARKER, inReservedFolder, isReservedName, isUnlistedVideo, mediaUrlOf } from './library.js';
-import { writeAtomic } from './state.js';
+import { ADDIN_EXTS, HIDDEN_FILE, NOT_ACCEPTED, WORKSPACE_MARKER, inReservedFolder, isReservedName, isUnlistedVideo, mediaUrlOf } from './library.js';
+import { backupDir, writeAtomic } from './state.js';
+import { MANIFEST } from './trash.js';
 
 export interface WorkspaceMarker {
   korvane_id: string;
@@ -75,6 +76,29 @@ function refusal(item: string): string | null {
   const own = [S.MEDIA_DIR, S.MUSIC_DIR, S.PUBLIC_DIR, S.STATE_FILE].filter(Boolean);
   if (holds(S.PUBLIC_DIR, item) || own.some((p) => holds(item, p))) return "holds the library or the editor's own files";
   return null;
+}
+
+/** Folders of the media and music folders that hold the library's bookkeeping with what it tracks. */
+const BOOKKEEPING_FOLDERS = [...RESERVED_FOLDERS, 'exported'];
+/** Bookkeeping files by name, wherever they lie: the hidden list, workspace markers, trash manifests. */
+const BOOKKEEPING_NAMES = [HIDDEN_FILE, WORKSPACE_MARKER, MANIFEST];
+
+/**
+ * The files the editor itself runs on, which a move never takes: the page's files,
+ * the state file and its backups, the folder configuration, and the library's
+ * bookkeeping (the trash, the archive and the exports with their records, the
+ * hidden list, workspace markers). Moved away, the editor would lose track of them.
+ */
+function isEditorsOwnFile(src: string): boolean {
+  if (holds(S.PUBLIC_DIR, src) || holds(backupDir(), src)) return true;
+  const file = canon(src);
+  if ([S.STATE_FILE, S.CONFIG_FILE].some((f) => f && canon(f) === file)) return true;
+  if (BOOKKEEPING_NAMES.includes(path.basename(src).toLowerCase())) return true;
+  return [S.MEDIA_DIR, S.MUSIC_DIR].some((root) => {
+    if (!holds(root, src)) return false;
+    const segs = path.relative(canon(root), file).split(path.sep);
+    return segs.length > 1 && BOOKKEEPING_FOLDERS.includes(segs[0]!.toLowerCase());
+  });
 }
 
 function addFile(src: string, targetDir: string, report: AddInReport): void {
@@ -169,10 +193,7 @@ export const handleMoveIn: Handler = async ({ req, res }) => {
     try { st = fs.statSync(src); } catch { /* reported below */ }
     if (!st || !st.isFile()) return sendError(res, 400, `file not found: ${src}`);
     const name = path.basename(src);
-    // The state file and the page's own files are never filed into the library.
-    if (holds(S.PUBLIC_DIR, src) || (S.STATE_FILE && canon(src) === canon(S.STATE_FILE))) {
-      return sendError(res, 400, `"${name}" is one of the editor's own files`);
-    }
+    if (isEditorsOwnFile(src)) return sendError(res, 400, `"${name}" is one of the editor's own files`);
     const { dir, rel } = targetFolder(body.workspace);
     fs.mkdirSync(dir, { recursive: true });
     const dest = path.join(dir, name);

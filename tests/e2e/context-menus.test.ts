@@ -2,12 +2,12 @@
 // camera job (with a stand-in render script), the image library and the video
 // picker, on the real page in chromium against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type EditorPage } from '../helpers/browser.js';
-import { MEDIA_ROOT, MUSIC_ROOT, PROJECTS_KEY, openStoredProject, type Mods, type Rec } from '../helpers/editor.js';
-import { ROOT, startServer, tempRoot, type TestServer } from '../helpers/server.js';
+import { MEDIA_ROOT, MUSIC_ROOT, PROJECTS_KEY, afterFrames, openStoredProject, type Mods, type Rec } from '../helpers/editor.js';
+import { ROOT, request, startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
 
 let srv: TestServer;
@@ -350,8 +350,14 @@ describe('video picker', () => {
   it('a library of hundreds of videos loads only the cells near the view, and closing lets go of them', async () => {
     const ep = await openProject({ clips: [vid('c1', 'a.mp4', { inSec: 0, outSec: 2 })] });
     const { page } = ep;
+    // Hundreds of files the media folder holds (links to one clip), which a new
+    // listing names: the library itself never draws, so never measures, them.
+    const many = join(srv.dirs.media, 'many');
+    mkdirSync(many, { recursive: true });
+    for (let i = 0; i < 300; i++) linkSync(join(srv.dirs.media, 'a.mp4'), join(many, `take-${i}.mp4`));
     try {
       await page.evaluate(async (M) => {
+        await (await (window as unknown as Mods).__mod('library/media-discovery')).discoverMediaFromServer();
         const S = await (window as unknown as Mods).__mod('core/state');
         S.state.library = Array.from({ length: 300 }, (_, i) => ({ source: `${M}many/take-${i}.mp4`, label: `Take ${i}`, duration: 6 }));
       }, MEDIA_ROOT);
@@ -368,6 +374,42 @@ describe('video picker', () => {
       await page.evaluate(() => { (window as any).__cells = [...document.querySelectorAll('.imglib-cell video')]; });
       await page.click('.imglib-close');
       expect(await page.evaluate(() => ((window as any).__cells as HTMLVideoElement[]).filter((v) => v.getAttribute('src')).length)).toBe(0);
+    } finally {
+      await ep.close();
+      rmSync(many, { recursive: true, force: true });
+    }
+  });
+
+  it('offers only the videos the media folder holds: the built-in rows of absent files cost no request, and Random never draws one', async () => {
+    // The built-in library's rows stay in the list, their files absent here.
+    const ep = await openProject({ clips: [vid('c1', 'a.mp4', { inSec: 0, outSec: 2 })] });
+    const { page } = ep;
+    try {
+      const builtIn = await page.evaluate(async () => ((await (window as unknown as Mods).__mod('core/state')).state.library as Rec[])
+        .filter((r) => String(r.label).startsWith('Korvane showcase')).length);
+      expect(builtIn).toBeGreaterThan(0);
+      const failed: string[] = [];
+      page.on('response', (r) => { if (r.status() >= 400) failed.push(r.status() + ' ' + r.url()); });
+      await rightClick(page, '.strip', 'right-end');
+      await choose(page, '🎬 Add video here');
+      await page.waitForSelector('.imglib-cell');
+      const cells = (await page.locator('.imglib-cell').evaluateAll((els) => els.map((e) => (e as HTMLElement).title)))
+        .map((t) => t.replace(/ — click to add here$/, ''));
+      // Exactly the videos of the media folder's listing.
+      const listing = (await request(srv, 'GET', '/media-list')).json() as { flat: Rec[]; spaces: Record<string, Rec[]> };
+      const listed = [...listing.flat.map((e) => String(e.name)), ...Object.entries(listing.spaces).flatMap(([f, l]) => l.map((e) => `${f}/${e.name}`))]
+        .filter((n) => /\.(mp4|webm|mov|m4v)$/i.test(n));
+      expect(cells.sort()).toEqual(listed.sort());
+      // Every cell shown has loaded, and not one address failed.
+      await expect.poll(() => page.$$eval('.imglib-cell video', (vs) => vs.every((v) => (v as HTMLVideoElement).readyState > 0))).toBe(true);
+      await afterFrames(page);
+      expect(failed).toEqual([]);
+      // The draw that would take the library's first row takes the first video that is there.
+      await page.evaluate(() => { Math.random = () => 0; });
+      await page.click('.imglib-random');
+      await expect.poll(async () => (await clipsOf(page)).length).toBe(2);
+      expect(listed.map((n) => MEDIA_ROOT + n)).toContain((await clipsOf(page))[1]!.source);
+      expect(failed).toEqual([]);
     } finally {
       await ep.close();
     }

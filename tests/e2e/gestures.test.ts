@@ -208,6 +208,36 @@ describe('clip trims', () => {
   });
 });
 
+describe('the timecode follows the video end', () => {
+  // The playhead stands at the end of a 10 s video, then the end moves in by 3 s.
+  it.each<[string, Rec[], (page: Page) => Promise<void>]>([
+    ['a trim of the last clip from 10 s to 7 s', [vid('c1', { outSec: 10 })], async (page) => {
+      const h = await box(page, '.clip[data-id="c1"] .handle.r');
+      await dragBy(page, h.cx, h.cy, -180);
+      await page.mouse.up();
+    }],
+    ['a delete of the last clip', [vid('c1', { outSec: 7 }), vid('c2', { outSec: 3 })], async (page) => {
+      await page.evaluate(async () => { (await (window as unknown as Mods).__mod('core/state')).state.selectedClipId = 'c2'; });
+      await page.keyboard.press('Delete');
+    }],
+  ])('%s: the total reads the new end at once, and the playhead past it moves to it', async (_n, clips, edit) => {
+    const p = await open({ snapOn: false, clips });
+    try {
+      const { page } = p;
+      const ruler = await box(page, '#ruler');
+      await page.mouse.click(ruler.x + 14 + 10 * 60, ruler.y + 5);
+      expect(await page.textContent('#timecode')).toBe('00:10 / 00:10');
+      await edit(page);
+      expect(await page.textContent('#timecode')).toBe('00:07 / 00:07');
+      expect(await stateOf<number>(page, 'playheadTime')).toBeCloseTo(7, 6);
+      const left = await page.evaluate(() => document.getElementById('playhead')!.style.left);
+      expect(parseFloat(left)).toBeCloseTo(14 + 7 * 60, 3);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe('clip moves', () => {
   it('a move snaps to the neighbour\'s end, and joining the next clip shows the guide', async () => {
     // c1 0–2, c2 5–7 (3 s gap), c3 10–12 (3 s gap).

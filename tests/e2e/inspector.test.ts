@@ -202,6 +202,38 @@ describe('the source inspector', () => {
     await ed.close();
   });
 
+  it('Ctrl+Z under the open inspector redraws its bands and marker list at once', async () => {
+    const ed = await open();
+    const p = ed.page;
+    await openOn(p, 'long.mp4');
+    await expect.poll(async () => (await insp(p)).duration).toBeCloseTo(12, 1);
+    // What the panel draws: each band and each row, by IN point.
+    const drawn = () => p.evaluate(() => ({
+      bands: document.querySelectorAll('#insp-bands .insp-band').length,
+      rows: [...document.querySelectorAll<HTMLElement>('#insp-markers .insp-mrow')].map((r) => r.dataset.mid),
+    }));
+    const stored = async () => inPage<string[]>(p, `
+      const { assetMeta } = await import('/modules/core/assets.js');
+      return (assetMeta['long.mp4']?.interest_markers ?? []).map((m) => m.id);`);
+    for (const t of [10, 4]) {
+      await seekTo(p, t);
+      await p.keyboard.press('Enter');
+    }
+    await expect.poll(stored).toHaveLength(2);
+    const [first, second] = await stored();
+    await p.click(`#insp-markers .insp-mrow[data-mid="${first}"] [data-act="del"]`);
+    expect(await drawn()).toEqual({ bands: 1, rows: [second] });
+    // The delete comes back, then the second save goes.
+    for (const want of [[first, second], [first]]) {
+      await p.keyboard.press('Control+z');
+      expect(await stored()).toEqual(want);
+      expect(await drawn()).toEqual({ bands: want.length, rows: want });
+    }
+    expect(await insp(p)).toMatchObject({ open: true });
+    expect(ed.errors).toEqual([]);
+    await ed.close();
+  });
+
   it('the inspector and the timeline never play at once', async () => {
     const ed = await open();
     const p = ed.page;

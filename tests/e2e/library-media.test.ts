@@ -79,10 +79,10 @@ describe('background thumbnails', () => {
       await expect.poll(() => assetOf(p, name), { timeout: 30_000 }).toMatchObject({ width: w, height: h, thumb: 'data:image/jpeg;base64,' });
       expect((await assetOf(p, name))!.duration).toBeCloseTo(3, 1);
     }
-    // Each row was repainted in place: its frame as the box's background and its size note.
+    // Each row was repainted in place: its frame as the box's background, its length and its size note.
     for (const [name, w, h] of CAPTURES) {
       const row = `.lib-item[data-src="${MEDIA_ROOT}${name}"]`;
-      expect(await p.textContent(`${row} .lib-meta .dims`)).toBe(` · ${w}×${h}`);
+      expect(await p.textContent(`${row} .lib-meta`)).toBe(`3.0s · ${w}×${h}`);
       expect(await p.$eval(`${row} .thumb`, (b) => (b as HTMLElement).style.backgroundImage)).toContain('data:image/jpeg');
     }
     await expect.poll(() => p.getAttribute('#lib-progress', 'class')).toContain('hide');
@@ -316,6 +316,8 @@ describe('adding files', () => {
     expect(existsSync(src)).toBe(false);
     expect(existsSync(join(srv.dirs.media, 'clip (2).mp4'))).toBe(true);
     expect(await rowLabels(p)).toContain('clip (2).mp4');
+    // The row the new listing brought is measured and shows its length without a reload.
+    await expect.poll(() => p.textContent(`.lib-item[data-src="${MEDIA_ROOT}clip (2).mp4"] .lib-meta`), { timeout: 20_000 }).toBe('2.0s · 320×240');
     await ed.close();
   });
 

@@ -264,7 +264,8 @@ describe('stills, title cards and the selected clip', () => {
           hidden: c.classList.contains('hide'),
         };
       });
-      expect(card).toMatchObject({ text: 'Hello\nthere', bg: 'rgb(18, 52, 86)', color: 'rgb(255, 238, 0)', visible: 'visible', hidden: false });
+      // The card shows what the export draws, where a typed line break is a space.
+      expect(card).toMatchObject({ text: 'Hello there', bg: 'rgb(18, 52, 86)', color: 'rgb(255, 238, 0)', visible: 'visible', hidden: false });
       expect(card.font).toBe(Math.max(12, Math.round(card.frameH * 0.08)) + 'px');
       expect((await stage(page)).active).toEqual(['text-card']);
 

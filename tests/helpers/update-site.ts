@@ -69,14 +69,14 @@ export async function startUpdateSite(ca: TestCA): Promise<UpdateSite> {
   };
 }
 
-export interface ZipItem { name: string; data?: string | Buffer; symlinkTo?: string }
+export interface ZipItem { name: string; data?: string | Buffer; symlinkTo?: string; compress?: boolean }
 
 /** A zip made by the zip library; a symbolic link is an entry with the link mode. */
 export function makeZip(items: ZipItem[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const it of items) {
     if (it.symlinkTo !== undefined) zip.addBuffer(Buffer.from(it.symlinkTo), it.name, { mode: 0o120777 });
-    else zip.addBuffer(Buffer.isBuffer(it.data) ? it.data : Buffer.from(it.data ?? ''), it.name, { compress: false });
+    else zip.addBuffer(Buffer.isBuffer(it.data) ? it.data : Buffer.from(it.data ?? ''), it.name, { compress: it.compress ?? false });
   }
   zip.end();
   return new Promise((resolve, reject) => {
@@ -101,6 +101,19 @@ export async function makeZipWithName(items: ZipItem[], evilName: string, data: 
     at = buf.indexOf(needle, at + 1);
   }
   return buf;
+}
+
+/**
+ * The zip with its entries from the `from`th on declaring `bytes` as their unpacked
+ * size in the central directory (the sizes an unpacker reads before it unpacks), as
+ * a zip bomb does. The entries must be compressed: a stored entry's two sizes must agree.
+ */
+export function declaringSize(zip: Buffer, bytes: number, from = 0): Buffer {
+  const out = Buffer.from(zip);
+  const header = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
+  let n = 0;
+  for (let at = out.indexOf(header); at >= 0; at = out.indexOf(header, at + 4)) if (n++ >= from) out.writeUInt32LE(bytes, at + 24);
+  return out;
 }
 
 /** Every file under dir as a zip item (the update package of a public folder). */

@@ -146,13 +146,47 @@ describe('camera-variant jobs', () => {
     ['a mode that reads as a switch', { spaceId: 'b', camMode: '--inspect', inMs: 0, outMs: 5 }],
     ['a negative speed', { spaceId: 'b', camMode: 'recorded', speed: -2, inMs: 0, outMs: 5 }],
     ['a body that is not JSON', 'nope'],
+    ['a scene of 101 characters', { spaceId: 'b'.repeat(101), camMode: 'recorded', inMs: 0, outMs: 5 }],
+    ['a mode of 101 characters', { spaceId: 'b', camMode: 'r'.repeat(101), inMs: 0, outMs: 5 }],
+    // The script writes into the scene's folder: never the library's own.
+    ...['_trash', 'archive', 'Archive', 'exported', 'zb-editor-state-backups', 'images', 'tutorials']
+      .map((spaceId) => [`the folder ${spaceId}`, { spaceId, camMode: 'recorded', inMs: 0, outMs: 5 }] as [string, object]),
   ])('refuses %s with 400 and starts nothing', async (_name, body) => {
     const r = typeof body === 'string'
       ? await request(srv, 'POST', '/api/generate-camera', { body })
       : await request(srv, 'POST', '/api/generate-camera', { body: JSON.stringify(body) });
     expect(r.status).toBe(400);
     expect(r.json()).toEqual({ error: 'spaceId, camMode, inMs<outMs required' });
+    const spaceId = typeof body === 'string' ? 'b' : String((body as { spaceId?: string }).spaceId ?? 'b').trim();
+    expect(runsOf(spaceId)).toEqual([]);
     expect(runsOf('b')).toEqual([]);
+  });
+
+  it('refuses 1 MiB scene ids without keeping them', async () => {
+    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(read(`/proc/${srv.proc.pid}/status`))![1]) * 1024;
+    const before = rss();
+    const id = 'm'.repeat(1024 * 1024);
+    // Five rounds of twenty: ids that were kept would weigh 100 MiB.
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 20; i++) {
+        const r = await request(srv, 'POST', '/api/generate-camera', { body: JSON.stringify({ spaceId: `${id}${round}-${i}`, camMode: 'recorded', inMs: 0, outMs: 5 }) });
+        expect(r.status).toBe(400);
+      }
+    }
+    expect(rss() - before).toBeLessThan(80 * 1024 * 1024);
+    expect((await request(srv, 'GET', '/ping')).status).toBe(200);
+  });
+
+  it('renders a few scenes at a time; the others wait their turn', async () => {
+    const scenes = Array.from({ length: 8 }, (_, i) => `crowd${i}`);
+    for (const s of scenes) setSwitch(s, { delayMs: 400, noOutput: true });
+    const started = await Promise.all(scenes.map((spaceId) => generate({ spaceId, camMode: 'recorded', inMs: 0, outMs: 5 })));
+    expect(started.map((r) => r.json.status)).toEqual(scenes.map(() => 'running'));
+    for (const r of started) await settled(r.json.jobId);
+    const runs = scenes.map((s) => runsOf(s)[0]);
+    const most = Math.max(...runs.map((a) => runs.filter((b) => b.started < a.ended && a.started < b.ended).length));
+    expect(most).toBeLessThanOrEqual(3);
+    expect(runs).toHaveLength(8);
   });
 
   it.each([
@@ -174,6 +208,24 @@ describe('camera jobs without a usable script', () => {
         .toEqual({ status: 'failed', error: r.json.error });
     } finally {
       await other.dispose();
+    }
+  });
+
+  it('keeps finished jobs for a while and at most so many, dropping the oldest first', async () => {
+    const { CAMERA, startCameraJob, cameraJob } = await import('../../src/server/camera.js');
+    const { S } = await import('../../src/server/settings.js');
+    const root = tempRoot();
+    Object.assign(S, { PUBLIC_DIR: join(root, 'public'), MEDIA_DIR: join(root, 'media') });
+    const kept = { maxFinished: CAMERA.maxFinished, keepFinishedMs: CAMERA.keepFinishedMs };
+    Object.assign(CAMERA, { maxFinished: 2, keepFinishedMs: 300 });
+    try {
+      // No script beside the public folder: each job fails at once.
+      const ids = ['a', 'b', 'c'].map((spaceId) => startCameraJob({ spaceId, camMode: 'recorded', speed: 2, inMs: 0, outMs: 5 }).jobId);
+      expect(ids.map((id) => cameraJob(id).status)).toEqual(['unknown', 'failed', 'failed']);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(ids.map((id) => cameraJob(id).status)).toEqual(['unknown', 'unknown', 'unknown']);
+    } finally {
+      Object.assign(CAMERA, kept);
     }
   });
 

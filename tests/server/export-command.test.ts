@@ -254,6 +254,15 @@ describe('title cards', () => {
     expect(cmd.chains[0]).toContain(`:${fg}:fontsize=154:`);
   });
 
+  it('a title wider than the frame is one drawtext per line, a block centred by the lines\' baselines', () => {
+    const cmd = build({ formatKey: 'website', clips: [{ kind: 'text', text: "Living Room Tour in the soft morning light!", dur: 1 }] });
+    const line = (text: string, y: string) => `drawtext=fontfile=${F}:text='${text}':expansion=none:fontcolor=0xffffff:fontsize=86:x=(w-tw)/2:y=${y}`;
+    // Two lines 103 px apart, each baseline 81 px below its line's top.
+    expect(cmd.chains[0]!.startsWith(
+      `[0:v]${line('Living Room Tour in', '(h-206)/2+81-ascent')},${line('the soft morning light!', '(h-206)/2+184-ascent')},format=yuv420p,setsar=1,fps=30,`,
+    )).toBe(true);
+  });
+
   it('the text loses what would break the graph, line breaks become spaces, "%" stays as typed', () => {
     const cmd = build({ clips: [{ kind: 'text', text: "It's 100%:\n\nC:\\done %{pts}", dur: 0.05 }] });
     expect(cmd.chains[0]).toContain(":text='Its 100% Cdone %{pts}':expansion=none:");

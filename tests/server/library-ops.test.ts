@@ -235,6 +235,30 @@ describe('move-in', () => {
     expect(read(join(srv.dirs.media, 'same.mp4'))).toBe('lib');
   });
 
+  // Moved into the library, these would leave the editor without its settings, backups or bookkeeping.
+  it.each([
+    ['the folder configuration', () => srv.dirs.config],
+    ['a state backup', () => join(dirname(srv.dirs.state), 'zb-editor-state-backups', 'state-2024-01-01T00-00-00-000Z.json')],
+    ['the media trash manifest', () => join(srv.dirs.media, '_trash', '.manifest.json')],
+    ['the music trash manifest', () => join(srv.dirs.music, '_trash', '.manifest.json')],
+    ['a file in the trash', () => join(srv.dirs.media, '_trash', 'gone.mp4')],
+    ['an archive record', () => join(srv.dirs.media, 'archive', 'ws', 'old.mp4.archive.json')],
+    ['an archived file', () => join(srv.dirs.music, 'archive', 'old.mp3')],
+    ['an export record', () => join(srv.dirs.media, 'exported', 'promo-v1.json')],
+    ['the hidden list', () => join(srv.dirs.media, '.ondri-hidden.json')],
+    ['a workspace marker', () => join(srv.dirs.media, 'scene', '.workspace.json')],
+  ])('refuses %s as one of the editor\'s own files and leaves it in place', async (_label, file) => {
+    const f = put(file(), 'kept');
+    try {
+      const r = await postJson(srv, '/fs/move-in', { path: f, workspace: 'ws' });
+      expect(r).toEqual({ status: 400, json: { error: `"${basename(f)}" is one of the editor's own files` } });
+      expect(read(f)).toBe('kept');
+      expect(ls(join(srv.dirs.media, 'ws'))).toEqual([]);
+    } finally {
+      rmSync(f, { force: true });
+    }
+  });
+
   it('takes any ending, falls back to the top for a refused workspace, and answers bad JSON with 400', async () => {
     put(join(outside, 'notes.txt'), 't');
     const r = await postJson(srv, '/fs/move-in', { path: join(outside, 'notes.txt'), workspace: '../up' });

@@ -1,6 +1,6 @@
 // Listings and the Downloads intake, over real HTTP against the built server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { request, postJson, startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { emptyDir, put } from '../helpers/files.js';
@@ -224,6 +224,13 @@ describe('images, music and projects listings, sources check', () => {
     put(join(pub, 'projects', 'tour.json'), '{}');
     put(join(pub, 'projects', 'PROMO.JSON'), '{}');
     put(join(pub, 'projects', 'readme.md'), '');
+    // Links: out of the public folder (a file, a folder) and one that stays inside it.
+    const outside = tempRoot('ondri-out-');
+    put(join(outside, 'away.json'), '{"page secret":1}');
+    symlinkSync(join(outside, 'away.json'), join(pub, 'projects', 'linked.json'));
+    symlinkSync(outside, join(pub, 'projects', 'linked-folder'));
+    put(join(pub, 'modules', 'inner.json'), '{"inner":1}');
+    symlinkSync(join('..', 'modules', 'inner.json'), join(pub, 'projects', 'inner.json'));
     srv = await startServer({ env: { ZB_PUBLIC_DIR: pub } });
   });
   afterAll(async () => {
@@ -263,7 +270,7 @@ describe('images, music and projects listings, sources check', () => {
 
   it('lists seed projects without their ending', async () => {
     const r = await request(srv, 'GET', '/projects-list');
-    expect(r.json().sort()).toEqual(['PROMO', 'tour']);
+    expect(r.json().sort()).toEqual(['PROMO', 'inner', 'tour']);
   });
 
   it.each([
@@ -273,6 +280,9 @@ describe('images, music and projects listings, sources check', () => {
     ['a file beside the projects folder', '/projects/../secret.txt', 403, undefined],
     ['an escaped climb out of the folder', '/projects/%2e%2e/secret.txt', 403, undefined],
     ['an escaped separator', '/projects/..%2fsecret.txt', 403, undefined],
+    ['a link out of the public folder', '/projects/linked.json', 404, undefined],
+    ['a file through a linked folder', '/projects/linked-folder/away.json', 404, undefined],
+    ['a link that stays inside the public folder', '/projects/inner.json', 200, '{"inner":1}'],
   ])('serves %s only from the projects folder', async (_n, path, status, body) => {
     put(join(pub, 'secret.txt'), 'page secret');
     const r = await request(srv, 'GET', path);
@@ -294,6 +304,27 @@ describe('images, music and projects listings, sources check', () => {
     ];
     const r = await postJson(srv, '/sources-exist', { sources });
     expect(r.json).toEqual({ '/media/moved.mp4': true, 'http://localhost:4321/media/gone.mp4': true, '/music/song.mp3': true, '/media/never.mp4': false });
+  });
+
+  it('checks 20,000 missing names over 400 folders in one walk while /ping still answers', async () => {
+    for (let i = 0; i < 400; i++) put(join(srv.dirs.media, `ws${i}`, `take${i}.mp4`));
+    put(join(srv.dirs.media, 'ws1', 'sub', 'deep.mp4')); // two levels down: found by name
+    put(join(srv.dirs.media, 'ws1', 'sub', 'down', 'deeper.mp4')); // three: not searched
+    put(join(srv.dirs.media, '_trash', 'trashed.mp4'));
+    const missing = Array.from({ length: 20_000 }, (_, i) => `/media/ws7/missing-${i}.mp4`);
+    const named = ['/media/deep.mp4', '/media/deeper.mp4', '/media/trashed.mp4', '/media/take399.mp4'];
+    try {
+      const answer = postJson(srv, '/sources-exist', { sources: [...missing, ...named] });
+      await new Promise((r) => setTimeout(r, 50));
+      const pinged = request(srv, 'GET', '/ping').then((r) => r.status);
+      expect(await Promise.race([pinged, new Promise((r) => setTimeout(() => r('no answer within 1 s'), 1000))])).toBe(200);
+      const { json } = await answer;
+      expect(Object.keys(json)).toHaveLength(20_004);
+      expect(Object.values(json).filter(Boolean)).toHaveLength(2);
+      expect(named.map((n) => json[n])).toEqual([true, false, false, true]);
+    } finally {
+      emptyDir(srv.dirs.media);
+    }
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as net from 'node:net';
 import { build } from 'esbuild';
@@ -158,6 +158,33 @@ describe('cross-origin and Host checks', () => {
       expect(r.headers['access-control-allow-headers']).toBe('Content-Type, X-Korvane-Source');
       expect(r.headers['access-control-max-age']).toBe('86400');
     }
+  });
+
+  // What a browser says of a request's source: an image or frame of another site's page names no Origin.
+  it.each([
+    ["another site's image", 'cross-site', undefined, '/media-list', 403],
+    ["another site's image of a file", 'cross-site', undefined, '/media/ten.mp4', 403],
+    ['a page of this machine at another port', 'same-site', undefined, '/media/ten.mp4', 403],
+    ["another site's page with its own Referer", 'cross-site', 'https://evil.example/page', '/state', 403],
+    ["another site's image of /ping", 'cross-site', undefined, '/ping', 200],
+    ["the editor's own page", 'same-origin', undefined, '/media-list', 200],
+    ['an address the user opened', 'none', undefined, '/media/ten.mp4', 200],
+    ["the editor's page under another loopback name", 'cross-site', 'http://127.0.0.1:PORT/ondri-video-editor.html', '/media/ten.mp4', 200],
+  ])('Sec-Fetch-Site of %s', async (_n, site, referer, p, status) => {
+    const headers: Record<string, string> = { 'Sec-Fetch-Site': site };
+    if (referer) headers.Referer = referer.replace('PORT', String(srv.port));
+    expect((await request(srv, 'GET', p, { headers })).status).toBe(status);
+  });
+
+  it("another site's image of /media-list takes nothing in from Downloads; the editor's own listing does", async () => {
+    const file = join(srv.dirs.downloads, 'korvane-take.mp4');
+    writeFileSync(file, 'video');
+    const settled = (Date.now() - 60_000) / 1000;
+    utimesSync(file, settled, settled);
+    expect((await request(srv, 'GET', '/media-list', { headers: { 'Sec-Fetch-Site': 'cross-site' } })).status).toBe(403);
+    expect(readdirSync(srv.dirs.downloads)).toEqual(['korvane-take.mp4']);
+    expect((await request(srv, 'GET', '/media-list', { headers: { 'Sec-Fetch-Site': 'same-origin' } })).status).toBe(200);
+    expect(readdirSync(srv.dirs.downloads)).toEqual([]);
   });
 
   it.each([

@@ -1,11 +1,12 @@
 // Online update against a published-build site on loopback over HTTPS.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type TestServer, request, startServer, tempRoot } from '../helpers/server.js';
 import { ls, put, read } from '../helpers/files.js';
 import {
-  PADDING, type TestCA, type UpdateSite, makeTestCA, makeZip, makeZipWithName, md5, sha256, startUpdateSite,
+  PADDING, type TestCA, type UpdateSite, declaringSize, makeTestCA, makeZip, makeZipWithName, md5, sha256, startUpdateSite,
 } from '../helpers/update-site.js';
 import { testClip, place } from '../helpers/media.js';
 
@@ -80,6 +81,9 @@ function snapshot(pub: string): Record<string, string> {
   walk(pub, '');
   return out;
 }
+
+/** What an apply may leave beside the public folder: backups and staging folders. */
+const besidePublic = (srv: TestServer) => ls(srv.root).filter((n) => n.startsWith('update-backup-') || n.startsWith('.ondri-update-'));
 
 const exited = (srv: TestServer) => new Promise<number | null>((r) => {
   if (srv.proc.exitCode !== null) return r(srv.proc.exitCode);
@@ -208,6 +212,11 @@ describe('update apply', () => {
     ['a package of 500 bytes', () => Promise.resolve(Buffer.alloc(500, 1)), /^update zip is implausibly small \(500 bytes\)$/],
     ['a file that is no zip', () => Promise.resolve(Buffer.alloc(4000, 7)), /not readable/],
     ['a file where the public folder has a folder', () => makeZip([{ name: 'version.txt', data: '2.0.0' }, PADDING, { name: 'styles', data: 'x' }]), /replace the folder styles/],
+    // Packages beyond the limits are refused before anything is unpacked.
+    ['a package of 10,001 entries', () => makeZip([{ name: 'version.txt', data: '2.0.0' }, PADDING,
+      ...Array.from({ length: 9999 }, (_, i) => ({ name: `modules/m${i}.js` }))]), /^update zip holds too many entries \(10001; at most 10000\)$/],
+    ['a package of four entries of 1 GiB each', async () => declaringSize(await makeZip(['a', 'b', 'c', 'd'].map((n) => (
+      { name: `modules/${n}.bin`, data: randomBytes(1024), compress: true }))), 1024 ** 3), /^update zip unpacks to more than 512 MiB$/],
   ])('refuses %s and changes nothing', async (_name, build, error) => {
     const srv = await serverAt('1.0.0');
     const zip = await build();
@@ -218,9 +227,28 @@ describe('update apply', () => {
     expect(r.json.error).toMatch(error);
     expect(snapshot(srv.pub)).toEqual(before);
     expect(existsSync(join(srv.root, 'evil.txt'))).toBe(false);
-    expect(ls(srv.root).filter((n) => n.startsWith('.ondri-update-'))).toEqual([]);
+    expect(besidePublic(srv)).toEqual([]);
     expect(ls(srv.tmp)).toEqual([]);
     expect(srv.proc.exitCode).toBeNull();
+  });
+
+  it('applies one update at a time: a second apply meanwhile answers 409', async () => {
+    const srv = await serverAt('1.0.0');
+    const zip = await NEW_PACKAGE();
+    publish({ version: '2.0.0', zipMd5: md5(zip) }, zip);
+    const both = await Promise.all([apply(srv), apply(srv)]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(both.find((r) => r.status === 409)!.json).toEqual({ ok: false, error: 'an update is already being applied' });
+    expect(besidePublic(srv)).toEqual([expect.stringMatching(/^update-backup-1\.0\.0-/)]);
+    expect(await exited(srv)).toBe(0);
+  });
+
+  it('removes staging folders that an ended server left beside the public folder', async () => {
+    const root = tempRoot();
+    put(join(root, '.ondri-update-AbC123', 'new', 'modules', 'main.js'), '// half unpacked');
+    const srv = await startServer({ root, env: { ZB_PUBLIC_DIR: join(root, 'public') } });
+    servers.push(srv);
+    await expect.poll(() => ls(root).filter((n) => n.startsWith('.ondri-update-'))).toEqual([]);
   });
 
   it('follows no redirect to http', async () => {
@@ -299,6 +327,42 @@ describe('downloads', () => {
     } finally {
       https.globalAgent.options.ca = prev;
     }
+  });
+});
+
+describe('unpacking', () => {
+  it('writes nothing of a package whose declared sizes pass the limit, though its first entries are small', async () => {
+    const { extractZip } = await import('../../src/server/update-zip.js');
+    const dir = tempRoot();
+    const zip = await makeZip(['a.js', 'b.js'].map((name) => ({ name, data: randomBytes(2048), compress: true })));
+    // Only the second entry claims the unpacked gigabyte.
+    const zipFile = put(join(dir, 'bomb.zip'), declaringSize(zip, 1024 ** 3, 1));
+    const dest = join(dir, 'staging');
+    mkdirSync(dest);
+    await expect(extractZip(zipFile, dest, { windows: false })).rejects.toThrow(/^update zip unpacks to more than 512 MiB$/);
+    expect(readdirSync(dest)).toEqual([]);
+  });
+
+  it('stops at its time limit: nothing more is written, and the event loop keeps turning meanwhile', async () => {
+    const { extractZip } = await import('../../src/server/update-zip.js');
+    const dir = tempRoot();
+    const zipFile = put(join(dir, 'many.zip'), await makeZip(Array.from({ length: 9000 }, (_, i) => ({ name: `m/${i % 50}/f${i}.js`, data: 'x'.repeat(200) }))));
+    const dest = join(dir, 'staging');
+    mkdirSync(dest);
+    const count = () => readdirSync(dest, { recursive: true }).length;
+    let longestPause = 0;
+    let last = Date.now();
+    const beat = setInterval(() => { longestPause = Math.max(longestPause, Date.now() - last); last = Date.now(); }, 20);
+    try {
+      await expect(extractZip(zipFile, dest, { windows: false, ms: 300 })).rejects.toThrow(/^extraction timed out after 0\.3 s$/);
+    } finally {
+      clearInterval(beat);
+    }
+    const written = count();
+    expect(written).toBeLessThan(9000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(count()).toBe(written);
+    expect(longestPause).toBeLessThan(1000);
   });
 });
 

@@ -60,6 +60,54 @@ export function laneHeight(name: LaneName): number {
 /** Left inset of every lane: timeline second 0 lies this many px from the content's left edge. */
 export const STRIP_INSET = 14;
 
+/** A control of a timeline block: its width in px, and how long it stays when room runs short (higher stays longer). */
+export interface BlockControl<K extends string = string> {
+  key: K;
+  width: number;
+  keep: number;
+}
+
+/**
+ * The controls that fit side by side in `room` px with `gap` px between them,
+ * in their own order: while they do not, the one kept least goes. A block
+ * shows each of its controls whole or not at all, never cut by its edge.
+ */
+export function fitControls<K extends string>(controls: readonly BlockControl<K>[], room: number, gap: number): K[] {
+  const shown = [...controls];
+  const need = (): number => shown.reduce((sum, c) => sum + c.width, 0) + gap * Math.max(0, shown.length - 1);
+  while (shown.length > 0 && need() > room) {
+    let least = 0;
+    for (let i = 1; i < shown.length; i++) if (shown[i]!.keep < shown[least]!.keep) least = i;
+    shown.splice(least, 1);
+  }
+  return shown.map((c) => c.key);
+}
+
+/**
+ * Width a short control text (a speed, a layer name) takes in the blocks'
+ * small bold face, rounded up: 8 px a character covers the faces the page names.
+ */
+export function controlTextPx(text: string): number {
+  return 8 * [...text].length;
+}
+
+/** Room a block's label keeps beside its buttons (an icon or two letters and the ellipsis). */
+export const BLOCK_LABEL_MIN_PX = 16;
+
+/** A lane bar's "×" as the style sheet draws it: its box and the margin that keeps it clear of the right handle. */
+const BAR_DELETE_PX = 18 + 8;
+/** A lane bar's border, both sides. */
+const BAR_BORDER_PX = 2;
+
+/**
+ * Whether a lane bar (an overlay, a narration or music bar) `w` px wide shows
+ * its "×": beside its label's least room and its body's padding on each side.
+ */
+export function barShowsDelete(w: number, bodyPadding: number): boolean {
+  const room = w - BAR_BORDER_PX - 2 * bodyPadding - BLOCK_LABEL_MIN_PX;
+  return fitControls([{ key: 'del', width: BAR_DELETE_PX, keep: 1 }], room, 0).length > 0;
+}
+
 /** Publishes the lanes' total height as `--lanes-h` on `timeline-scroll`. */
 export function applyLaneHeights(): void {
   const el = document.getElementById('timeline-scroll');

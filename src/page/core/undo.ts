@@ -12,6 +12,7 @@ export type MarkerMap = Record<string, Marker[]>;
 const _history: string[] = [];
 let _getMarkers: () => MarkerMap | undefined = () => undefined;
 let _setMarkers: (m: MarkerMap) => void = () => {};
+const _afterUndo: Array<() => void> = [];
 
 interface UndoSnapshot {
   clips: unknown[];
@@ -67,7 +68,19 @@ export function undo(): boolean {
   state.activeAudio = snap.activeAudio;
   state.activeNarration = snap.activeNarration;
   render(DIRTY.ALL);
+  for (const fn of _afterUndo) {
+    try {
+      fn();
+    } catch (err) {
+      console.error('[undo] a redraw after undo failed:', err);
+    }
+  }
   return true;
+}
+
+/** Runs `fn` after every undo, once the state is back and redrawn: for a view that no render slot draws (an open panel). */
+export function onUndo(fn: () => void): void {
+  _afterUndo.push(fn);
 }
 
 export function clearHistory(): void {

@@ -9,7 +9,7 @@ import { state } from '../core/state.js';
 import type { AudioEntry, LibraryItem, Marker, Word } from '../core/types.js';
 import { assetMetaFor, addMarker, updateMarker, removeMarker, persistAssetMeta } from '../core/assets.js';
 import { toMediaURL, isImageSource, assetKey, fmtSec, escapeHtml, escapeAttr, cssEscape, el, releaseMedia } from '../core/utils.js';
-import { pushHistory } from '../core/undo.js';
+import { pushHistory, onUndo } from '../core/undo.js';
 import { snapToTimes } from '../core/timing.js';
 import { entryOf } from '../audio/store.js';
 import { setEntryRange } from '../audio/channels.js';
@@ -412,6 +412,9 @@ export function renderInspector(): void {
   renderMarkerList(markers);
 }
 
+// An undo puts markers back under an open panel; it shows them at once.
+onUndo(renderInspector);
+
 function renderBands(markers: Marker[]): void {
   const layer = $('insp-bands');
   const scrub = $('insp-scrub');
@@ -466,16 +469,16 @@ function renderBands(markers: Marker[]): void {
     d.style.width = (((Math.max(a, z) - Math.min(a, z)) / D) * 100).toFixed(2) + '%';
     frag.appendChild(d);
   }
-  if (a != null) {
-    const p = el('div', 'insp-pin in', 'IN ' + fmtSec(a));
-    p.style.left = pct(a);
+  // Each pin's label slides along its line as the line crosses the scrubber
+  // (from its right at the start to its left at the end), so it always lies inside.
+  const pin = (side: 'in' | 'out', text: string, t: number): void => {
+    const p = el('div', 'insp-pin ' + side);
+    p.style.left = pct(t);
+    p.appendChild(el('span', 'insp-pin-label', text)).style.transform = `translateX(-${pct(Math.max(0, Math.min(D, t)))})`;
     frag.appendChild(p);
-  }
-  if (z != null) {
-    const p = el('div', 'insp-pin out', 'OUT ' + fmtSec(z));
-    p.style.left = pct(z);
-    frag.appendChild(p);
-  }
+  };
+  if (a != null) pin('in', 'IN ' + fmtSec(a), a);
+  if (z != null) pin('out', 'OUT ' + fmtSec(z), z);
   layer.appendChild(frag);
 }
 

@@ -137,6 +137,14 @@ export function isListedSource(source: string | null | undefined): boolean {
   return !!source && !!_listedUrls && _listedUrls.has(toMediaURL(source));
 }
 
+/**
+ * True when a listing has come in and does not hold the source: its file is
+ * not in the media folder. Before any listing nothing is known, so nothing lacks.
+ */
+export function listingLacks(source: string | null | undefined): boolean {
+  return !!_listedUrls && !isListedSource(source);
+}
+
 /** The server's listing as it came, or why there is none. */
 export type MediaListingAnswer = { ok: true; data: unknown } | { ok: false; error: string };
 

@@ -300,7 +300,13 @@ function thumbBoxOf(source: string): HTMLElement | null {
   return list ? list.querySelector<HTMLElement>(`.lib-item .thumb[data-source="${cssEscape(source)}"]`) : null;
 }
 
-/** Updates one drawn row in place: its frame and its size note; nothing else of the row changes. */
+/** "12.5s" for a known length, else "–". */
+export function fmtRowDuration(d: unknown): string {
+  const n = Number(d);
+  return d != null && Number.isFinite(n) && n > 0 ? `${n.toFixed(1)}s` : '–';
+}
+
+/** Updates one drawn row in place: its frame, its length and its size note; nothing else of the row changes. */
 export function repaintLibraryRow(lib: LibraryItem): void {
   if (typeof document === 'undefined' || !lib) return;
   const box = thumbBoxOf(lib.source);
@@ -312,6 +318,9 @@ export function repaintLibraryRow(lib: LibraryItem): void {
     box.textContent = '';
   }
   const meta = box.closest('.lib-item')?.querySelector('.lib-meta');
+  // The length leads the meta line, as the row drew it ("–" until it was measured).
+  const length = meta?.firstChild;
+  if (length instanceof Text && !isImageSource(lib.source)) length.data = fmtRowDuration(lib.duration ?? rec.duration);
   if (meta && rec.width && rec.height && !meta.querySelector('.dims')) {
     const d = document.createElement('span');
     d.className = 'dims';

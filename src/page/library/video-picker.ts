@@ -1,17 +1,23 @@
 // The video picker: the image library's overlay over the media library's
-// videos (stills left out), with a filter and a "🎲 Random" draw among the
-// rows the filter shows. The pool is taken when the picker opens.
+// videos (stills left out, and rows whose file the media folder's listing does
+// not hold), with a filter and a "🎲 Random" draw among the rows the filter
+// shows. The pool is taken when the picker opens.
 import { state, type LibraryItem } from '../core/state.js';
 import { assetMetaFor } from '../core/assets.js';
 import { countText, escapeHtml, escapeAttr, isImageSource, releaseMedia, toMediaURL } from '../core/utils.js';
 import { openPickerShell, type PickerShell } from './image-library.js';
 import { LAZY_MARGIN_PX } from './thumbs.js';
+import { listingLacks } from './media-discovery.js';
 
 type Pick = (source: string, label: string) => void;
 
-/** The library rows the picker offers: those with a source that is no still image. */
-export function videoPool(library: readonly LibraryItem[]): LibraryItem[] {
-  return library.filter((r) => !!r && typeof r.source === 'string' && r.source !== '' && !isImageSource(r.source));
+/**
+ * The library rows the picker offers: those with a source that is no still
+ * image and whose file is there (a missing one would only load as an error,
+ * or land on the timeline as a missing clip).
+ */
+export function videoPool(library: readonly LibraryItem[], missing: (source: string) => boolean = listingLacks): LibraryItem[] {
+  return library.filter((r) => !!r && typeof r.source === 'string' && r.source !== '' && !isImageSource(r.source) && !missing(r.source));
 }
 
 /** The rows a filter shows: label or source contains it, without case. */

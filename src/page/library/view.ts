@@ -19,7 +19,8 @@ import { libraryMatchesFilter, fileDate } from './filters.js';
 import { addClipAtPlayhead, addMarkerAsClip } from './insert.js';
 import { tagChipsHtml, openTagPicker } from './tags.js';
 import {
-  _thumbCache, queueLibraryWork, attachThumbObservers, hasNoPicture, showNoPicture, LAZY_PLACEHOLDER_CLASS, LIST_BLOCK_CLASS, NO_PICTURE_CLASS,
+  _thumbCache, queueLibraryWork, attachThumbObservers, fmtRowDuration, hasNoPicture, showNoPicture, LAZY_PLACEHOLDER_CLASS, LIST_BLOCK_CLASS,
+  NO_PICTURE_CLASS,
 } from './thumbs.js';
 import {
   updateHover, showThumbPreview, moveThumbPreview, hideThumbPreview, _showFolderPreview, _hideFolderPreview,
@@ -34,12 +35,6 @@ import { addNoteFor, copyText } from '../notes/notes.js';
 type AnyState = Record<string, any>;
 const S = state as AnyState;
 type Rec = Record<string, any>;
-
-/** "12.5s" for a known length, else "–". */
-export function fmtRowDuration(d: unknown): string {
-  const n = Number(d);
-  return d != null && Number.isFinite(n) && n > 0 ? `${n.toFixed(1)}s` : '–';
-}
 
 /** A marker's length: one decimal below 9.95 s, whole seconds from there on. */
 export function fmtMarkerLength(inSec: number, outSec: number): string {

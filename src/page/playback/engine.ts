@@ -913,16 +913,33 @@ export function clearSubtitle(): void {
   }
 }
 
-/** The clip count and the length of the video lane. */
+/** The video end as the totals last showed it; −1 before the first. */
+let _shownEnd = -1;
+
+/**
+ * The clip count and the length of the video lane, and the timecode's end with
+ * them: every change of the video end (a trim, an add, a delete, an undo, a
+ * reload, a new project) passes here. Stopped, a playhead that an end moving in
+ * left behind moves to the new end; while playing, the loop writes the new end
+ * at its next frame.
+ */
 export function renderTotals(): void {
+  const end = totalDur();
+  const movedIn = end < _shownEnd - EPS;
+  _shownEnd = end;
   const el = byId('totals');
-  if (el) el.textContent = totalsText(state.clips.length, totalDur());
+  if (el) el.textContent = totalsText(state.clips.length, end);
+  if (state.playing) {
+    _lastTcSec = -1;
+    return;
+  }
+  const last = contentEnd();
+  if (movedIn && num(state.playheadTime) > last) {
+    state.playheadTime = last;
+    positionPlayhead(last);
+  }
+  writeTimecode(num(state.playheadTime), end);
 }
 
-// A redraw also brings a paused timecode up to date: adds, deletes, a reload and a
-// new project change the playhead or the video end without a seek.
-registerRender('totals', () => {
-  renderTotals();
-  if (!state.playing) writeTimecode(num(state.playheadTime), totalDur());
-});
+registerRender('totals', renderTotals);
 registerRender('positionPlayhead', (t?: number) => positionPlayhead(num(t ?? state.playheadTime)));

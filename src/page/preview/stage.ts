@@ -10,6 +10,7 @@ import { clipFit, clipSpeed, validColor, TEXT_BG_DEFAULT, TEXT_COLOR_DEFAULT } f
 import { registerRender, scheduleSave } from '../core/render.js';
 import { toMediaURL, isImageSource, isKorvaneSplash, el } from '../core/utils.js';
 import { assetMetaFor } from '../core/assets.js';
+import { cardLayout, cardText } from '../core/title-card.js';
 
 // ---------------------------------------------------------------------------
 // Tables per format
@@ -184,6 +185,16 @@ export function cropTransform(c: CropRect, fw: number, fh: number, vw: number, v
 
 /** Font size of a title card: 8 % of the frame's height, at least 12 px. */
 export const cardFontPx = (frameH: number): number => Math.max(12, Math.round(frameH * 0.08));
+
+/**
+ * A title card on a stage `frameH` px high: the lines the export draws in its
+ * W×H frame, joined by line breaks, and the type scaled down as far as the
+ * export shrinks it.
+ */
+export function cardOnStage(text: unknown, W: number, H: number, frameH: number): { text: string; fontPx: number } {
+  const layout = cardLayout(cardText(text), W, H);
+  return { text: layout.lines.join('\n'), fontPx: (cardFontPx(frameH) * layout.size) / layout.baseSize };
+}
 
 // ---------------------------------------------------------------------------
 // Stage elements and their memory
@@ -422,11 +433,12 @@ export function stageShowText(clip: Clip): void {
   // An invalid colour would be ignored by the style and leave the last card's.
   card.style.background = validColor(clip.bg, TEXT_BG_DEFAULT);
   card.style.color = validColor(clip.color, TEXT_COLOR_DEFAULT);
-  const inner = byId('stage-text-inner');
-  if (inner) inner.textContent = clip.text ?? '';
   const frame = byId('preview-frame');
   const fh = frame?.clientHeight ?? 0;
-  if (fh > 0) card.style.fontSize = cardFontPx(fh) + 'px';
+  const shown = cardOnStage(clip.text, state.outputWidth, state.outputHeight, fh);
+  const inner = byId('stage-text-inner');
+  if (inner) inner.textContent = shown.text;
+  if (fh > 0) card.style.fontSize = shown.fontPx + 'px';
   markVisible(card);
 }
 
@@ -509,10 +521,11 @@ export function applyOverlayPositions(): void {
   if (wm) {
     const top = pos.corner.startsWith('top');
     const left = pos.corner.endsWith('left');
-    wm.style.top = top ? pos.top + '%' : '';
-    wm.style.bottom = top ? '' : pos.top + '%';
-    wm.style.left = left ? pos.side + '%' : '';
-    wm.style.right = left ? '' : pos.side + '%';
+    // "auto", not an empty value: that would let the style sheet's own insets back in.
+    wm.style.top = top ? pos.top + '%' : 'auto';
+    wm.style.bottom = top ? 'auto' : pos.top + '%';
+    wm.style.left = left ? pos.side + '%' : 'auto';
+    wm.style.right = left ? 'auto' : pos.side + '%';
   }
 }
 

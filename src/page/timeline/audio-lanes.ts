@@ -10,7 +10,7 @@ import { toMediaURL, assetKey, el } from '../core/utils.js';
 import { totalDur } from '../core/timing.js';
 import { pushHistory } from '../core/undo.js';
 import { render, registerRender, scheduleSave, DIRTY } from '../core/render.js';
-import { beginLaneRender, laneMini, STRIP_INSET } from '../core/lanes.js';
+import { beginLaneRender, barShowsDelete, laneMini, STRIP_INSET } from '../core/lanes.js';
 import { musicLibrary } from '../audio/music.js';
 import { _unloadPlayer } from '../audio/channels.js';
 import { followCheck, followStart } from '../audio/follow.js';
@@ -508,6 +508,9 @@ export function wordSnippet(words: readonly Word[] | undefined): string {
   return s.length > 80 ? s.slice(0, 78) + '…' : s;
 }
 
+/** A bar body's padding on each side, as the style sheet sets it. */
+const BAR_BODY_PAD = 8;
+
 function renderLane(lane: LaneKind): void {
   const track = document.getElementById(lane === 'narration' ? 'narration-track' : 'music-track');
   if (!track) return;
@@ -550,7 +553,8 @@ function renderLane(lane: LaneKind): void {
     });
     const right = el('div', p + '-handle r', undefined, 'Drag to trim end');
     right.dataset.side = 'r';
-    block.append(canvas, left, body, del, right);
+    // A bar too short for its "×" leaves it to the right-click menu.
+    block.append(canvas, left, body, ...(barShowsDelete(width, BAR_BODY_PAD) ? [del] : []), right);
     track.appendChild(block);
     drawAudioWave(canvas, bar, width, {
       color: lane === 'narration' ? 'rgba(255,255,255,0.6)' : 'rgba(20,16,10,0.55)',

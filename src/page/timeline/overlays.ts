@@ -8,7 +8,7 @@ import type { OverlayClip } from '../core/types.js';
 import { timelineSnapTimes, snapToTimes } from '../core/timing.js';
 import { pushHistory } from '../core/undo.js';
 import { registerRender, scheduleSave } from '../core/render.js';
-import { beginLaneRender, laneMini, STRIP_INSET, showTrimGuide, hideTrimGuide, followPointer } from '../core/lanes.js';
+import { beginLaneRender, barShowsDelete, laneMini, STRIP_INSET, showTrimGuide, hideTrimGuide, followPointer } from '../core/lanes.js';
 import { openModal, type ModalHandle } from '../core/modal.js';
 import { escapeHtml, escapeAttr, el } from '../core/utils.js';
 import { registerParticipant } from '../playback/participants.js';
@@ -24,7 +24,9 @@ const MIN_DUR = 0.3;
 const ovEnd = (o: OverlayClip): number => num(o.lead) + num(o.dur);
 
 let _idCounter = 1;
+/** The overlay on the stage, and whether it must be painted anew (its text or options may have changed). */
 let _ovLastId: string | null = null;
+let _ovRepaint = false;
 let _ovEditBox: ModalHandle | null = null;
 
 export function overlayId(): string {
@@ -233,8 +235,9 @@ export function overlayShowAt(t: number): void {
     return;
   }
   // A blank stage hides the element behind our back; then it is shown anew.
-  if (hit.id === _ovLastId && !el.classList.contains('hide')) return;
+  if (hit.id === _ovLastId && !_ovRepaint && !el.classList.contains('hide')) return;
   _ovLastId = hit.id;
+  _ovRepaint = false;
   const inner = document.getElementById('stage-overlay-inner');
   if (inner) inner.textContent = hit.text ?? '';
   el.style.color = '#ffffff';
@@ -314,9 +317,13 @@ function startTrim(o: OverlayClip, mode: TrimMode, e: MouseEvent): void {
   );
 }
 
+/** The block body's padding on each side, as the style sheet sets it. */
+const OVERLAY_BODY_PAD = 6;
+
 /** Rebuilds the overlay lane. */
 export function renderOverlayTrack(): void {
-  _ovLastId = null;
+  // Repaint what shows, but remember that it shows: a playhead leaving it must still hide it.
+  _ovRepaint = true;
   const track = document.getElementById('overlay-track');
   if (!track) return;
   const px = runtime.pxPerSec;
@@ -328,7 +335,8 @@ export function renderOverlayTrack(): void {
     const block = el('div', 'overlay-clip');
     block.dataset.id = o.id;
     block.style.left = STRIP_INSET + num(o.lead) * px + 'px';
-    block.style.width = Math.max(24, num(o.dur) * px) + 'px';
+    const width = Math.max(24, num(o.dur) * px);
+    block.style.width = width + 'px';
     const left = el('div', 'ov-handle l', undefined, 'Drag to move the start');
     const label = '🅣 ' + ((o.text ?? '').slice(0, 36) || 'Text') + (o.fullbg ? ' ⬛' : o.bg ? ' ■' : '') + (o.centered ? ' ⊙' : '');
     const body = el('div', 'ov-body', label, 'Double-click to edit · drag to move');
@@ -368,7 +376,8 @@ export function renderOverlayTrack(): void {
       e.stopPropagation();
       editOverlay(o);
     });
-    block.append(left, body, del, ...rights);
+    // A block too short for its "×" leaves it to the right-click menu.
+    block.append(left, body, ...(barShowsDelete(width, OVERLAY_BODY_PAD) ? [del] : []), ...rights);
     track.appendChild(block);
   }
 }

@@ -8,7 +8,7 @@ import { state, runtime, PASTELS } from '../core/state.js';
 import { totalDur } from '../core/timing.js';
 import { pushHistory } from '../core/undo.js';
 import { registerRender, scheduleSave } from '../core/render.js';
-import { beginLaneRender, followPointer, STRIP_INSET } from '../core/lanes.js';
+import { beginLaneRender, followPointer, fitControls, controlTextPx, BLOCK_LABEL_MIN_PX, STRIP_INSET } from '../core/lanes.js';
 import { fmtSec, el } from '../core/utils.js';
 import { getCurrentProjectId } from '../projects/projects.js';
 import { copyText } from '../core/copyid.js';
@@ -305,6 +305,54 @@ export function focusSegmentText(id: string): void {
 // ---------------------------------------------------------------------------
 // The lane
 
+export type SectionButton = 'rename' | 'copy' | 'del';
+
+/** A section block's box, as the style sheet draws it: its left padding, the buttons' size and step, their distance from the right edge. */
+const SEG_PAD_LEFT = 10;
+const SEG_BTN_W = 18;
+const SEG_BTN_GAP = 2;
+const SEG_BTN_EDGE = 10;
+/** Space between two parts of the block (the label, the time range, the buttons). */
+const SEG_GAP = 6;
+/** Clear of the right trim handle when the block shows no button. */
+const SEG_PAD_RIGHT_BARE = 6;
+/** The label keeps at least this much (its whole width when shorter) before the time range shows. */
+const SEG_LABEL_BEFORE_RANGE = 64;
+// What a short block gives up first: copy, then rename; "×" stays longest.
+const SEG_KEEP: Record<SectionButton, number> = { copy: 1, rename: 2, del: 3 };
+
+/** The width of the time range in the 10 px monospace face, rounded up. */
+const rangePx = (range: string): number => Math.ceil(6.5 * [...range].length);
+
+export interface SectionLayout {
+  /** The buttons shown, in their order from left to right. */
+  buttons: SectionButton[];
+  /** Whether the time range shows beside the label. */
+  range: boolean;
+  /** The block's right padding: the text stops there, clear of the buttons. */
+  padRight: number;
+}
+
+/**
+ * What a section block `w` px wide shows: the buttons that fit beside the
+ * label's least room, and the time range only where it fits beside the label.
+ */
+export function sectionLayout(w: number, label: string, range: string): SectionLayout {
+  const reserve = label ? BLOCK_LABEL_MIN_PX + SEG_GAP : 0;
+  const buttons = fitControls((['rename', 'copy', 'del'] as const).map((key) => ({ key, width: SEG_BTN_W, keep: SEG_KEEP[key] })),
+    w - SEG_PAD_LEFT - SEG_BTN_EDGE - reserve, SEG_BTN_GAP);
+  const n = buttons.length;
+  const padRight = n ? SEG_BTN_EDGE + n * SEG_BTN_W + (n - 1) * SEG_BTN_GAP + SEG_GAP : SEG_PAD_RIGHT_BARE;
+  const textRoom = w - SEG_PAD_LEFT - padRight;
+  const labelWants = label ? Math.min(controlTextPx(label), SEG_LABEL_BEFORE_RANGE) + SEG_GAP : 0;
+  return { buttons, range: rangePx(range) + labelWants <= textRoom, padRight };
+}
+
+/** A shown button's distance from the block's right edge: the last one sits at the edge's inset. */
+function buttonRight(buttons: readonly SectionButton[], b: SectionButton): number {
+  return SEG_BTN_EDGE + (buttons.length - 1 - buttons.indexOf(b)) * (SEG_BTN_W + SEG_BTN_GAP);
+}
+
 const LANE_TIP = "Notes map your video's structure (intro · problem · solution · cta). Drag a note to move it — jumping over a neighbour is fine, overlapping isn't. Rename with the ✎ button or right-click. Claude reads & writes these as a planning channel.";
 
 export function renderSegmentTrack(): void {
@@ -318,20 +366,31 @@ export function renderSegmentTrack(): void {
   segs().forEach((s, i) => {
     const a = num(s.in_sec), b = num(s.out_sec);
     const range = fmtSec(a) + '–' + fmtSec(b);
+    const w = Math.max(8, (b - a) * pps);
+    const fit = sectionLayout(w, s.text ?? '', range);
     const block = el('div', 'segment');
     block.dataset.id = s.id;
     block.style.left = STRIP_INSET + a * pps + 'px';
-    block.style.width = Math.max(8, (b - a) * pps) + 'px';
+    block.style.width = w + 'px';
+    block.style.paddingRight = fit.padRight + 'px';
     block.style.background = PASTELS[i % 11] as string;
     const lh = el('div', 'seg-handle l', undefined, 'Drag to adjust start');
     const text = el('span', 'seg-text', s.text ?? '', 'Drag to move · ✎ to rename');
-    const meta = el('span', 'seg-meta', range);
-    const ren = el('button', 'seg-rename', '✎', 'Rename section');
-    const copy = el('button', 'seg-copy', '📋', "Copy '" + (s.text ?? '') + ' · ' + range + "' to clipboard");
-    const del = el('button', 'seg-del', '×', 'Delete section');
-    for (const btn of [ren, copy, del]) btn.type = 'button';
+    block.append(lh, text);
+    if (fit.range) block.append(el('span', 'seg-meta', range));
+    const buttons: Record<SectionButton, () => HTMLElement> = {
+      rename: () => el('button', 'seg-rename', '✎', 'Rename section'),
+      copy: () => el('button', 'seg-copy', '📋', "Copy '" + (s.text ?? '') + ' · ' + range + "' to clipboard"),
+      del: () => el('button', 'seg-del', '×', 'Delete section'),
+    };
+    for (const key of fit.buttons) {
+      const btn = buttons[key]() as HTMLButtonElement;
+      btn.type = 'button';
+      btn.style.right = buttonRight(fit.buttons, key) + 'px';
+      block.append(btn);
+    }
     const rh = el('div', 'seg-handle r', undefined, 'Drag to adjust end');
-    block.append(lh, text, meta, ren, copy, del, rh);
+    block.append(rh);
     track.appendChild(block);
   });
 }

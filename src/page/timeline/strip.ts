@@ -9,7 +9,7 @@ import { pushHistory } from '../core/undo.js';
 import { render, registerRender, scheduleSave, DIRTY, _renderers } from '../core/render.js';
 import { assetMetaFor } from '../core/assets.js';
 import { el, escapeAttr, escapeHtml } from '../core/utils.js';
-import { STRIP_INSET } from '../core/lanes.js';
+import { STRIP_INSET, controlTextPx, fitControls } from '../core/lanes.js';
 import { activeBeatGrid } from '../audio/analysis.js';
 import { openContextMenuForTarget } from '../core/context-menu.js';
 import { renderWordTrack } from './words.js';
@@ -417,31 +417,95 @@ const HANDLE_EXTEND = tagHtml('div', 'handle r', undefined, 'Drag to trim · ext
 const COMMENT_NONE = tagHtml('button', 'comment', '💬', 'Add comment / swap request');
 const SOUND_ON = tagHtml('button', 'sound on', '🔊', 'Original sound ON — plays its native audio. Click to mute.');
 const SOUND_OFF = tagHtml('button', 'sound', '🔇', 'Original sound OFF. Click to play its native audio.');
-const SPEED_OPEN = '" title="Playback speed">' + tagHtml('button', 'dec', '◀', 'Slower') + '<span class="val">';
-const SPEED_CLOSE = '</span>' + tagHtml('button', 'inc', '▶', 'Faster') + '</div>';
-const DENSITY_OPEN = '" title="Density (more source in same timeline space)">' + tagHtml('button', 'dec', '◀', 'Less dense') + '<span class="val">';
-const DENSITY_CLOSE = '</span>' + tagHtml('button', 'inc', '▶', 'More dense') + '</div>';
 const MORE_BTN = tagHtml('button', 'more', '⋯', 'More controls');
 const REMOVE_BTN = tagHtml('button', 'x', '×', 'Remove clip from timeline');
 const SRC_WINDOW_OPEN = '<div class="src-window" title="Drag = slip (shift source window without moving timeline position)"><div class="src-window-fill"';
 
-function actionsHtml(c: Clip, tier: WidthTier, masters: ReadonlySet<string>): string {
-  let row = '<div class="clip-actions">';
-  const badge = layerBadge(c, state.clips, state.activeLayerByMaster, masters);
-  if (badge) row += tagHtml('button', badge.classes.join(' '), badge.text, badge.title);
-  if (tier === 'wide') {
-    const comment = (c.comment ?? '').trim();
-    row += comment ? tagHtml('button', 'comment on', '💬', comment) : COMMENT_NONE;
+export type ActionKey = 'badge' | 'comment' | 'sound' | 'speed' | 'density' | 'more' | 'x';
+
+/** Room the action row leaves at each side of a block, clear of its trim handles. */
+export const ACTION_INSET = 9;
+const ACTION_GAP = 2;
+/** The style sheet's fixed widths: a button of the row, a step arrow, a text's padding. */
+const ACTION_BTN_W = 20;
+const STEP_W = 16;
+const TEXT_PAD = 4;
+// What a block short of room gives up first: the density, the comment, the
+// speed, the sound, the badge; "⋯" (which reaches them all) and "×" stay longest.
+const KEEP: Record<ActionKey, number> = { density: 1, comment: 2, speed: 3, sound: 4, badge: 5, more: 6, x: 7 };
+
+/** What a block's action row is made of: the badge text, whether the clip is static, the speed and density texts. */
+export interface ActionParts {
+  badge: string | null;
+  isStatic: boolean;
+  speed: string;
+  density: string;
+}
+
+/** Width of a step group ("◀ 1× ▶") and of its value box. */
+const valueWidth = (text: string): number => controlTextPx(text) + TEXT_PAD;
+const groupWidth = (text: string): number => 2 * STEP_W + valueWidth(text);
+
+function actionWidth(key: ActionKey, p: ActionParts): number {
+  if (key === 'badge') return controlTextPx(p.badge ?? '') + 2 * TEXT_PAD;
+  if (key === 'speed') return groupWidth(p.speed);
+  if (key === 'density') return groupWidth(p.density);
+  return ACTION_BTN_W;
+}
+
+/**
+ * The action row of a block `w` px wide: the controls of its width tier, and
+ * when they do not all fit, "⋯" among them and only as many as fit.
+ */
+export function blockActions(tier: WidthTier, w: number, p: ActionParts): ActionKey[] {
+  const keys: ActionKey[] = [];
+  if (p.badge != null) keys.push('badge');
+  if (tier === 'wide') keys.push('comment');
+  if (!p.isStatic && tier !== 'tiny') {
+    keys.push('sound', 'speed');
+    if (tier === 'wide') keys.push('density');
   }
-  if (!_isStaticClip(c) && tier !== 'tiny') {
-    row += c.originalSound ? SOUND_ON : SOUND_OFF;
-    row += '<div class="ctrl-group speed-grp' + (clipSpeed(c) !== 1 ? ' on' : '') + SPEED_OPEN + escapeHtml(speedText(c)) + SPEED_CLOSE;
-    if (tier === 'wide') {
-      row += '<div class="ctrl-group density-grp' + ((Number(c.density) || 1) !== 1 ? ' on' : '') + DENSITY_OPEN + escapeHtml(densityText(c)) + DENSITY_CLOSE;
+  if (tier !== 'wide') keys.push('more');
+  keys.push('x');
+  const room = w - 2 * ACTION_INSET;
+  const fit = (list: ActionKey[]): ActionKey[] =>
+    fitControls(list.map((key) => ({ key, width: actionWidth(key, p), keep: KEEP[key] })), room, ACTION_GAP);
+  const shown = fit(keys);
+  if (shown.length === keys.length || keys.includes('more')) return shown;
+  // Something had to go: the "⋯" that reaches it joins the row.
+  return fit([...keys.slice(0, -1), 'more', 'x']);
+}
+
+function groupHtml(cls: string, on: boolean, title: string, text: string, less: [string, string], more: [string, string]): string {
+  return '<div class="ctrl-group ' + cls + (on ? ' on' : '') + '" title="' + escapeAttr(title) + '">' + tagHtml('button', 'dec', less[0], less[1])
+    + '<span class="val"' + styleAttr('width: ' + valueWidth(text) + 'px;') + '>' + escapeHtml(text) + '</span>'
+    + tagHtml('button', 'inc', more[0], more[1]) + '</div>';
+}
+
+function actionsHtml(c: Clip, tier: WidthTier, w: number, masters: ReadonlySet<string>): string {
+  const badge = layerBadge(c, state.clips, state.activeLayerByMaster, masters);
+  const parts: ActionParts = { badge: badge?.text ?? null, isStatic: _isStaticClip(c), speed: speedText(c), density: densityText(c) };
+  let row = '<div class="clip-actions">';
+  for (const key of blockActions(tier, w, parts)) {
+    if (key === 'badge' && badge) {
+      row += tagHtml('button', badge.classes.join(' '), badge.text, badge.title, styleAttr('width: ' + actionWidth('badge', parts) + 'px;'));
+    } else if (key === 'comment') {
+      const comment = (c.comment ?? '').trim();
+      row += comment ? tagHtml('button', 'comment on', '💬', comment) : COMMENT_NONE;
+    } else if (key === 'sound') {
+      row += c.originalSound ? SOUND_ON : SOUND_OFF;
+    } else if (key === 'speed') {
+      row += groupHtml('speed-grp', clipSpeed(c) !== 1, 'Playback speed', parts.speed, ['◀', 'Slower'], ['▶', 'Faster']);
+    } else if (key === 'density') {
+      row += groupHtml('density-grp', (Number(c.density) || 1) !== 1, 'Density (more source in same timeline space)', parts.density,
+        ['◀', 'Less dense'], ['▶', 'More dense']);
+    } else if (key === 'more') {
+      row += MORE_BTN;
+    } else if (key === 'x') {
+      row += REMOVE_BTN;
     }
   }
-  if (tier !== 'wide') row += MORE_BTN;
-  return row + REMOVE_BTN + '</div>';
+  return row + '</div>';
 }
 
 function blockHtml(item: BlockItem, masters: ReadonlySet<string>): Drawn {
@@ -476,7 +540,7 @@ function blockHtml(item: BlockItem, masters: ReadonlySet<string>): Drawn {
   }
   inner += '<div class="marker-bars-row">' + bars + '</div>';
 
-  inner += actionsHtml(c, item.tier, masters);
+  inner += actionsHtml(c, item.tier, item.w, masters);
 
   if (c.kind === 'text') inner += tagHtml('div', 'text-label', '🔤 ' + (c.text || 'Text').slice(0, 48));
   if (missing) inner += tagHtml('div', 'missing-badge', '⚠ missing', 'Source file not found: ' + c.source);

@@ -4,7 +4,7 @@ import { state } from '../../../src/page/core/state.js';
 import { assetMeta, assetMetaFor } from '../../../src/page/core/assets.js';
 import type { Clip, CropRect } from '../../../src/page/core/types.js';
 import {
-  coverCrop, coverCropForFormat, getCurrentCrop, panCrop, zoomCrop, cropTransform, cardFontPx, guidesFor, overlayPosFor,
+  coverCrop, coverCropForFormat, getCurrentCrop, panCrop, zoomCrop, cropTransform, cardFontPx, cardOnStage, guidesFor, overlayPosFor,
   setUserCrop,
 } from '../../../src/page/preview/stage.js';
 
@@ -127,6 +127,16 @@ describe('transform mode arithmetic', () => {
 
 describe('format tables', () => {
   it.each([[540, 43], [100, 12], [0, 12]])('a title card in a frame %i px high is %i px', (h, px) => expect(cardFontPx(h)).toBe(px));
+
+  it('a title card on the stage takes the export\'s text, lines and shrink, at the frame\'s size', () => {
+    expect(cardOnStage("It's\nhere: now", 1920, 1080, 540)).toEqual({ text: 'Its here now', fontPx: 43 });
+    expect(cardOnStage('Living Room Tour in the soft morning light!', 1080, 1920, 512))
+      .toEqual({ text: 'Living Room\nTour in the\nsoft morning\nlight!', fontPx: 41 });
+    // A word too wide for the MP4's frame is smaller there, and by as much here.
+    const word = cardOnStage('Supercalifragilisticexpialidocious', 1080, 1920, 512);
+    expect(word.text).toBe('Supercalifragilisticexpialidocious');
+    expect(word.fontPx).toBeCloseTo((41 * 61) / 154, 9);
+  });
 
   it('custom places overlays like wide and draws the guides of the square format', () => {
     expect(overlayPosFor('custom')).toEqual(overlayPosFor('wide'));

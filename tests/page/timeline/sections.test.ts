@@ -6,7 +6,7 @@ import { clearHistory, undo } from '../../../src/page/core/undo.js';
 import { collapsedLanes } from '../../../src/page/core/lanes.js';
 import {
   freeSlot, resolvedStart, trimmedEdge, segmentInfoLine, addSegmentAtPlayhead, updateSegment, removeSegment,
-  renderSegmentTrack, focusSegmentText, copySegmentInfo,
+  renderSegmentTrack, focusSegmentText, copySegmentInfo, sectionLayout, type SectionButton,
 } from '../../../src/page/timeline/sections.js';
 
 const seg = (id: string, a: number, b: number, text = id): Segment => ({ id, in_sec: a, out_sec: b, text });
@@ -112,6 +112,7 @@ describe('operations', () => {
 
   it('logs a refused clipboard write and changes nothing else', async () => {
     state.segments = [seg('a', 1, 2, 'intro')];
+    runtime.pxPerSec = 200;
     renderSegmentTrack();
     vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('denied'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -122,18 +123,39 @@ describe('operations', () => {
   });
 });
 
+describe('what a section block shows', () => {
+  const range = '00:01.00–00:03.00';
+  it.each<[string, number, string, SectionButton[], boolean, number]>([
+    ['a sliver: the label alone', 8, 'intro', [], false, 6],
+    ['0.8 s at 60 px/s: still no button beside the label', 48, 'intro', [], false, 6],
+    ['1 s: "×" first', 60, 'intro', ['del'], false, 34],
+    ['rename next', 80, 'intro', ['rename', 'del'], false, 54],
+    ['all three', 100, 'intro', ['rename', 'copy', 'del'], false, 74],
+    ['a block without a label gives its room to the buttons', 60, '', ['rename', 'del'], false, 54],
+    ['the time range only where it fits beside the label', 300, 'intro', ['rename', 'copy', 'del'], true, 74],
+    ['a long label keeps its room before the range shows', 200, 'a long section label', ['rename', 'copy', 'del'], false, 74],
+  ])('%s', (_n, w, label, buttons, withRange, padRight) => {
+    expect(sectionLayout(w, label, range)).toEqual({ buttons, range: withRange, padRight });
+  });
+});
+
 describe('the lane', () => {
   it('draws one block per section with its parts, and only the toggle when collapsed', () => {
-    state.clips = video(20);
-    state.segments = [seg('a', 1, 3, 'intro'), seg('b', 4, 4.2, 'cta')];
+    state.clips = video(40);
+    state.segments = [seg('a', 1, 31, 'intro'), seg('b', 34, 34.2, 'cta')];
     renderSegmentTrack();
     const track = document.getElementById('segment-track')!;
-    expect(track.style.width).toBe((22 * 10 + 28) + 'px');
+    expect(track.style.width).toBe((42 * 10 + 28) + 'px');
     const blocks = [...track.querySelectorAll<HTMLElement>('.segment')];
-    expect(blocks.map((b) => [b.dataset.id, b.style.left, b.style.width])).toEqual([['a', '24px', '20px'], ['b', '54px', '8px']]);
+    expect(blocks.map((b) => [b.dataset.id, b.style.left, b.style.width])).toEqual([['a', '24px', '300px'], ['b', '354px', '8px']]);
     expect([...blocks[0]!.children].map((c) => c.className)).toEqual(
       ['seg-handle l', 'seg-text', 'seg-meta', 'seg-rename', 'seg-copy', 'seg-del', 'seg-handle r']);
-    expect(blocks[0]!.querySelector('.seg-meta')!.textContent).toBe('00:01.00–00:03.00');
+    expect(blocks[0]!.querySelector('.seg-meta')!.textContent).toBe('00:01.00–00:31.00');
+    // The buttons from the right edge at 20 px steps, the text stopping short of them.
+    expect(['rename', 'copy', 'del'].map((b) => blocks[0]!.querySelector<HTMLElement>('.seg-' + b)!.style.right)).toEqual(['50px', '30px', '10px']);
+    expect(blocks[0]!.style.paddingRight).toBe('74px');
+    // A block too short for any button shows its label alone.
+    expect([...blocks[1]!.children].map((c) => c.className)).toEqual(['seg-handle l', 'seg-text', 'seg-handle r']);
     expect(track.title).toMatch(/^Notes map your video's structure/);
     collapsedLanes.add('segments');
     renderSegmentTrack();

@@ -7,7 +7,7 @@ import { assetMeta } from '../../../src/page/core/assets.js';
 import {
   stripLayout, widthTier, markerBars, srcWindowInsets, secondTicks, beatMarks, layerBadge, masterIds, splitRightHandle,
   renderTimeline, renderRuler, updateSelectedHighlight, checkMissingSources, missingSources, relinkSource, revealClipBySource,
-  speedText, densityText, markerOfCut,
+  speedText, densityText, markerOfCut, blockActions, type ActionKey, type ActionParts, type WidthTier,
 } from '../../../src/page/timeline/strip.js';
 import { _setEmitHover } from '../../../src/page/timeline/clip-ops.js';
 
@@ -245,10 +245,10 @@ describe('drawn blocks', () => {
   const controls = (id: string): string[] =>
     [...document.querySelectorAll(`.clip[data-id="${id}"] .clip-actions > *`)].map((e) => e.className.split(' ')[0] === 'ctrl-group' ? e.className.split(' ')[1]! : e.className.split(' ')[0]!);
 
-  it('shows the action row of each width tier', () => {
+  it('shows the action row of each width tier where the row fits', () => {
     const wide = clip({ outSec: 4 });
-    const narrow = clip({ outSec: 2 });
-    const tiny = clip({ outSec: 1 });
+    const narrow = clip({ outSec: 3 });
+    const tiny = clip({ outSec: 1.5 });
     const still = clip({ outSec: 4, kind: 'image' });
     state.clips = [wide, narrow, tiny, still];
     renderTimeline();
@@ -257,6 +257,20 @@ describe('drawn blocks', () => {
     expect(controls(tiny.id)).toEqual(['more', 'x']);
     expect(controls(still.id)).toEqual(['comment', 'x']);
     expect([...document.querySelectorAll<HTMLElement>('.clip')].map((b) => b.dataset.wTier)).toEqual(['wide', 'narrow', 'tiny', 'wide']);
+  });
+
+  const plain = { badge: null, isStatic: false, speed: '1×', density: 'D1×' };
+  it.each<[string, WidthTier, number, ActionParts, ActionKey[]]>([
+    ['a 2 s clip (120 px) gives up its speed first', 'narrow', 120, plain, ['sound', 'more', 'x']],
+    ['a wide block holds the whole row', 'wide', 200, plain, ['comment', 'sound', 'speed', 'density', 'x']],
+    ['a long speed text takes more room: the density goes and "⋯" comes', 'wide', 220, { ...plain, speed: '0.25×' }, ['comment', 'sound', 'speed', 'more', 'x']],
+    ['a 1 s clip (60 px) keeps "⋯" and "×"', 'tiny', 60, plain, ['more', 'x']],
+    ['a shorter one keeps "×" over "⋯"', 'tiny', 50, plain, ['x']],
+    ['a sliver shows no control at all', 'tiny', 30, plain, []],
+    ['a layer keeps its badge over its sound and speed', 'narrow', 170, { ...plain, badge: 'L1 ●' }, ['badge', 'sound', 'more', 'x']],
+    ['a long badge goes when only "⋯" and "×" fit beside it', 'narrow', 130, { ...plain, badge: 'L1·indep ●' }, ['more', 'x']],
+  ])('%s', (_n, tier, w, parts, want) => {
+    expect(blockActions(tier, w, parts)).toEqual(want);
   });
 
   it('writes labels, comments, marker labels, paths and card texts as text, never markup', () => {
