@@ -73,6 +73,12 @@ export async function gatherProbes(plan: ExportPlan): Promise<{ ok: true; probes
     Promise.all(plan.musicBars.map((b) => audioProbe(b.source))),
     plan.narrationSource ? audioProbe(plan.narrationSource) : null,
   ]);
+  // A clip without a picture would fail the whole render with FFmpeg's words
+  // ("moov atom not found"), naming no clip: refuse it here by its place.
+  const unreadable = plan.items.findIndex((item, i) => item.kind === 'video' && !clips[i]!.hasVideo);
+  if (unreadable >= 0) {
+    return { ok: false, error: `clip ${plan.items[unreadable]!.index}: ${path.basename(clipFiles[unreadable]!)} is not a readable video` };
+  }
   return { ok: true, probes: { clips, narrationBars, musicBars, narration } };
 }
 

@@ -247,6 +247,8 @@ export function planExport(body: any): PlanResult {
 
 export interface ClipProbe {
   file: string;
+  /** A picture stream: a file without one (not media, or sound only) cannot be a clip. */
+  hasVideo: boolean;
   hasAudio: boolean;
   /** A single picture (PNG, JPEG, …): looped for its span. */
   still: boolean;
@@ -488,36 +490,54 @@ function pictureOverlays(plan: ExportPlan, tl: Timeline, font: string, within: (
 }
 
 /**
+ * The format of every export's sound, whatever its sources are. Without it
+ * FFmpeg's negotiation takes one from the inputs: a 22,050 Hz mono narration
+ * made the whole mix 22,050 Hz mono, cutting the music's treble and stereo.
+ * Each sound is brought to it before it meets the others: with a single step
+ * after the mix, FFmpeg may still mix at the narration's rate and only
+ * resample the result.
+ */
+export const SOUND_FORMAT = 'aformat=sample_rates=48000:channel_layouts=stereo';
+
+/**
  * The montage's sound: each clip's own sound delayed to its first frame, the
- * lane bars to their leads, mixed and cut to the picture's length, in [outa].
- * `clipInput(i)` gives the input that carries clip i's sound; `addInput` adds
- * the lane inputs. No chains when nothing is to be heard.
+ * lane bars to their leads, each in the export's format, mixed and cut to the
+ * picture's length, in [outa]. `clipInput(i)` gives the input that carries
+ * clip i's sound; `addInput` adds the lane inputs. No chains when nothing is
+ * to be heard.
  */
 function soundChains(plan: ExportPlan, probes: ExportProbes, tl: Timeline, clipInput: (i: number) => number, addInput: (a: string[]) => number): string[] {
   const audio: string[] = [];
   const mixIn: string[] = [];
+  /**
+   * One sound of the mix: its input's audio at its tempo, in the export's
+   * format, then delayed to its place (the silence before it is made in that
+   * format, not resampled).
+   */
+  const sound = (input: number, tempo: string | null, delayMs: number, label: string): string => {
+    audio.push(`[${input}:a]${tempo ? `${tempo},` : ''}${SOUND_FORMAT}${delayMs > 0 ? `,adelay=${delayMs}:all=1` : ''}[${label}]`);
+    return `[${label}]`;
+  };
   plan.items.forEach((item, i) => {
     if (item.kind !== 'video' || !item.originalSound || !probes.clips[i]?.hasAudio) return;
-    const ms = round((1000 * tl.segs[i]!.first) / FPS);
-    audio.push(`[${clipInput(i)}:a]${atempoChain(item.speed)}${ms > 0 ? `,adelay=${ms}:all=1` : ''}[aclip${i}]`);
-    mixIn.push(`[aclip${i}]`);
+    mixIn.push(sound(clipInput(i), atempoChain(item.speed), round((1000 * tl.segs[i]!.first) / FPS), `aclip${i}`));
   });
   const lane = (bars: BarItem[], found: Array<AudioProbe | null>, tag: string): void => {
     bars.forEach((bar, b) => {
       const probe = found[b];
       if (!probe || !probe.hasAudio) return;
       const k = addInput(['-ss', num(bar.inSec), '-to', num(bar.outSec), '-i', probe.file]);
-      audio.push(bar.leadMs > 0 ? `[${k}:a]adelay=${bar.leadMs}:all=1[${tag}${bar.k}]` : `[${k}:a]anull[${tag}${bar.k}]`);
-      mixIn.push(`[${tag}${bar.k}]`);
+      mixIn.push(sound(k, null, bar.leadMs, `${tag}${bar.k}`));
     });
   };
   lane(plan.narrationBars, probes.narrationBars, 'anarr');
-  let fallback: string | null = null;
+  let fallback: number | null = null;
   if (plan.narrationSource && probes.narration && probes.narration.hasAudio) {
-    fallback = `[${addInput(['-i', probes.narration.file])}:a]`;
+    fallback = addInput(['-i', probes.narration.file]);
   }
   lane(plan.musicBars, probes.musicBars, 'amusic');
-  if (fallback) mixIn.push(fallback);
+  // The whole-file narration is mixed last, after the music bars.
+  if (fallback !== null) mixIn.push(sound(fallback, null, 0, 'anarrfile'));
   if (!mixIn.length) return [];
 
   // The audio lasts as long as the video: never a millisecond shorter, so the

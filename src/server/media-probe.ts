@@ -40,7 +40,7 @@ function seconds(v: string | undefined): number | null {
   return v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : null;
 }
 
-/** Audio presence, still-picture detection and the video stream's length and rate. */
+/** Picture and audio presence, still-picture detection and the video stream's length and rate. */
 export async function probeClip(file: string): Promise<ClipProbe> {
   const j = await runProbe(file);
   const streams = j?.streams ?? [];
@@ -48,6 +48,7 @@ export async function probeClip(file: string): Promise<ClipProbe> {
   const fmt = j?.format?.format_name ?? '';
   return {
     file,
+    hasVideo: !!v,
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
     still: /(^|,)image2$|_pipe$/.test(fmt),
     videoDuration: seconds(v?.duration) ?? seconds(j?.format?.duration),

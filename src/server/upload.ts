@@ -1,4 +1,5 @@
 // Uploads and tutorial recordings: a raw request body streamed into a file.
+import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -7,6 +8,7 @@ import { type Handler, errMsg, sendError, sendOk, sendPlain } from './http.js';
 import { AUDIO_EXTS, hasExt, isFile, safeRel, safeWriteRel, within } from './paths.js';
 import { LISTED_EXTS, NOT_ACCEPTED } from './library.js';
 import { ownOrigin } from './origin.js';
+import { FFMPEG } from './media-probe.js';
 
 export const BAD_UPLOAD_NAME = 'bad filename — accepts foo.mp4 or <spaceId>/foo.mp4';
 export const BAD_RECORDING_NAME = 'filename must be tutorial-<stamp>.webm or tutorial-<stamp>.events.json';
@@ -78,8 +80,11 @@ async function receiveBody(req: IncomingMessage, file: string): Promise<Received
  * Writes the body to a temporary file and only then puts it in place, so an
  * aborted or failed upload leaves the previous file (or nothing) behind.
  * `replace` false refuses a target that appeared while the body arrived.
+ * `finish` may still rework the complete file before it is put in place.
  */
-async function bodyToFile(req: IncomingMessage, res: ServerResponse, target: string, replace: boolean): Promise<'written' | 'exists' | 'answered'> {
+async function bodyToFile(
+  req: IncomingMessage, res: ServerResponse, target: string, replace: boolean, finish?: (file: string) => Promise<void>,
+): Promise<'written' | 'exists' | 'answered'> {
   const tmp = tempBeside(target);
   const got = await receiveBody(req, tmp);
   if (!got.done) {
@@ -92,6 +97,7 @@ async function bodyToFile(req: IncomingMessage, res: ServerResponse, target: str
     sendError(res, 500, errMsg(got.error));
     return 'answered';
   }
+  if (finish) await finish(tmp);
   try {
     if (!replace && fs.existsSync(target)) {
       removeQuietly(tmp);
@@ -143,6 +149,36 @@ function baseName(name: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
+/** How long rewriting a recording's container may take: a long film on a slow disk. */
+export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
+
+/**
+ * The browser's recorder writes its WebM as a stream, without the film's
+ * duration (nor the index seeking uses), so the library cannot tell its length
+ * and a clip of it cannot be sized until it has been played through. FFmpeg
+ * copies the same streams into a new container beside it (no re-encoding),
+ * which then replaces it. A failure keeps the file as it arrived.
+ */
+function addWebmDuration(file: string, target: string): Promise<void> {
+  const out = tempBeside(target);
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', file, '-map', '0', '-c', 'copy', '-f', 'webm', out];
+  return new Promise((resolve) => {
+    execFile(FFMPEG, args, { windowsHide: true, timeout: REMUX_TIMEOUT_MS, maxBuffer: 1024 * 1024 }, (err, _stdout, stderr) => {
+      try {
+        if (err) {
+          const last = String(stderr).trim().split('\n').pop();
+          throw new Error(err.killed ? `FFmpeg stopped after ${REMUX_TIMEOUT_MS / 1000} s` : last || err.message);
+        }
+        fs.renameSync(out, file);
+      } catch (e) {
+        removeQuietly(out);
+        console.log(`[save-recording] ${path.basename(target)} kept as it arrived, without its duration: ${errMsg(e)}`);
+      }
+      resolve();
+    });
+  });
+}
+
 export const handleSaveRecording: Handler = async ({ req, res, query }) => {
   const name = baseName(query.get('filename') ?? '');
   if (!RECORDING_NAME.test(name)) return sendError(res, 400, BAD_RECORDING_NAME);
@@ -154,6 +190,7 @@ export const handleSaveRecording: Handler = async ({ req, res, query }) => {
   } catch (e) {
     return sendError(res, 500, errMsg(e));
   }
-  const outcome = await bodyToFile(req, res, target, true);
+  const finish = name.endsWith('.webm') ? (file: string) => addWebmDuration(file, target) : undefined;
+  const outcome = await bodyToFile(req, res, target, true, finish);
   if (outcome === 'written') sendOk(res, { path: target, file: `tutorials/${name}` });
 };

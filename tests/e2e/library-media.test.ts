@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startServer, tempRoot, type TestServer } from '../helpers/server.js';
-import { place, testClip, testStill } from '../helpers/media.js';
+import { ffmpegMedia, place, testClip, testStill } from '../helpers/media.js';
 import { MEDIA_ROOT, afterFrames, inPage, openListed, projectStorage } from '../helpers/editor.js';
 
 let srv: TestServer;
@@ -31,6 +31,9 @@ beforeAll(async () => {
   writeFileSync(join(m, 'broken.png'), 'not a picture');
   place(testClip({ seconds: 2 }), m, 'clip.mp4');
   place(testClip({ seconds: 2 }), join(m, 'sp-beta'), 'take.mp4');
+  // Listed as videos, but without a picture: a text file, and a file of sound only.
+  writeFileSync(join(m, 'broken.mp4'), 'not a video at all');
+  place(ffmpegMedia('sound-only.mp4', ['-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'aac']), m, 'sound-only.mp4');
 });
 
 afterAll(async () => {
@@ -166,6 +169,48 @@ describe('background thumbnails', () => {
     // The stored row of a file that is not in the media folder: neither probed nor loaded lazily.
     expect(await p.$eval(`.lib-item[data-src="${MEDIA_ROOT}missing.mp4"] .thumb video`, (v) => v.getAttribute('src'))).toBeNull();
     expect(ed.errors).toEqual([]);
+    await ed.close();
+  });
+});
+
+describe('a file without a picture', () => {
+  const row = (name: string) => `.lib-item[data-src="${MEDIA_ROOT}${name}"]`;
+  const clipCount = (p: Page) => inPage<number>(p, `return (await import('/modules/core/state.js')).state.clips.length;`);
+
+  it('its row is marked, and its "+" adds no clip but says why', async () => {
+    const ed = await openListed(browser, srv, { storage: libraryOf(['clip.mp4', 'broken.mp4', 'sound-only.mp4']) });
+    const p = ed.page;
+    for (const name of ['broken.mp4', 'sound-only.mp4']) {
+      await expect.poll(() => p.getAttribute(row(name), 'class'), { timeout: 30_000 }).toContain('no-picture');
+      expect(await p.textContent(`${row(name)} .lib-meta .no-picture-badge`)).toBe('⚠ no picture');
+    }
+    await expect.poll(() => queueState(p)).toEqual({ queued: 0, working: false, total: 0 });
+    expect(await p.getAttribute(row('clip.mp4'), 'class')).not.toContain('no-picture');
+    // A redraw keeps the marks and does not probe those files again.
+    await inPage(p, `(await import('/modules/library/view.js')).renderLibrary();`);
+    expect(await queueState(p)).toEqual({ queued: 0, working: false, total: 0 });
+    expect(await p.$$eval('.lib-item.no-picture', (rs) => rs.map((r) => [r.querySelector('.lib-label')!.textContent, r.querySelectorAll('.no-picture-badge').length])))
+      .toEqual([['broken.mp4', 1], ['sound-only.mp4', 1]]);
+
+    const messages: string[] = [];
+    p.on('dialog', (d) => { messages.push(d.message()); void d.accept(); });
+    await p.click(`${row('broken.mp4')} .lib-add`);
+    await expect.poll(() => messages).toEqual(['“broken.mp4” is not a readable video: no clip added.']);
+    expect(await clipCount(p)).toBe(0);
+    await p.click(`${row('clip.mp4')} .lib-add`);
+    await expect.poll(() => clipCount(p)).toBe(1);
+    expect(messages.length).toBe(1);
+    expect(ed.errors).toEqual([]);
+    await ed.close();
+  });
+
+  it('the insertion\'s own probe tells a file without a picture from a video', async () => {
+    const ed = await openListed(browser, srv, { storage: libraryOf([]) });
+    const found = await inPage<boolean[]>(ed.page, `
+      const { probeMedia } = await import('/modules/core/utils.js');
+      return Promise.all(arg.map(async (n) => (await probeMedia(n)).noPicture));`,
+    ['clip.mp4', 'broken.mp4', 'sound-only.mp4'].map((n) => MEDIA_ROOT + n));
+    expect(found).toEqual([false, true, true]);
     await ed.close();
   });
 });

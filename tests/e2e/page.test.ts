@@ -224,7 +224,7 @@ describe('editor page', () => {
       expect(r.video.duration).toBeCloseTo(2, 0);
       expect([r.video.width, r.video.height]).toEqual([320, 240]);
       expect(r.still).toEqual({ duration: 0, width: 64, height: 48, isImage: true });
-      expect(r.missing).toEqual({ duration: 0, width: 0, height: 0, isImage: false });
+      expect(r.missing).toEqual({ duration: 0, width: 0, height: 0, isImage: false, noPicture: true });
       expect(r.cached).toBe(true);
       expect(r.audio.duration).toBeCloseTo(3, 1);
       expect(r.lost).toEqual({ duration: 0 });

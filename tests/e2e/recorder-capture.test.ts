@@ -11,6 +11,7 @@ import { atEnd } from '../helpers/cleanup.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { openPage } from '../helpers/browser.js';
 import { MOD_HOOK, type Rec } from '../helpers/editor.js';
+import { durationOf } from '../helpers/av.js';
 
 let srv: TestServer;
 let browser: Browser;
@@ -87,7 +88,7 @@ async function pressRecord(page: Page): Promise<void> {
 const recording = (page: Page) => page.evaluate(() => (window as unknown as { ondriRecorder: { isRecording(): boolean } }).ondriRecorder.isRecording());
 
 function videoLength(file: string): number {
-  // A recorder's WebM carries no length in its header: the last frame's time tells it.
+  // The film's own length: the last frame's time, whatever its header says.
   const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' });
   const times = out.split('\n').map(Number).filter((n) => Number.isFinite(n) && n > 0);
   return Math.max(0, ...times);
@@ -129,6 +130,12 @@ describe('a real capture', () => {
       const len = videoLength(film);
       expect(len).toBeGreaterThan(2);
       expect(len).toBeLessThan(6);
+      // The browser wrote no duration; the server put it into the header, so the library's probe reads the length.
+      expect(durationOf(film)).toBeCloseTo(len, 0);
+      await expect.poll(() => ed.page.evaluate(async (name) => {
+        const { assetMeta } = await (window as unknown as { __mod(m: string): Promise<any> }).__mod('core/assets');
+        return assetMeta[name]?.duration ?? null;
+      }, filmName!), { timeout: 20_000 }).toBeCloseTo(len, 0);
 
       const listing = await (await fetch(`${srv.url}/media-list`)).json() as { spaces: Record<string, Rec[]> };
       expect(listing.spaces.tutorials).toEqual([expect.objectContaining({ name: filmName, hasSidecar: true })]);

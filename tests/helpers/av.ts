@@ -10,6 +10,8 @@ export interface StreamInfo {
   width?: number;
   height?: number;
   pix_fmt?: string;
+  sample_rate?: string;
+  channels?: number;
   r_frame_rate: string;
   duration: string;
   nb_read_frames?: string;
@@ -19,7 +21,7 @@ export interface StreamInfo {
 export function probeStreams(file: string): StreamInfo[] {
   const out = execFileSync('ffprobe', [
     '-v', 'error', '-count_frames',
-    '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate,duration,nb_read_frames',
+    '-show_entries', 'stream=codec_type,codec_name,width,height,pix_fmt,sample_rate,channels,r_frame_rate,duration,nb_read_frames',
     '-of', 'json', file,
   ], { encoding: 'utf8' });
   return JSON.parse(out).streams;
@@ -80,11 +82,18 @@ export function frameDiff(a: Buffer, b: Buffer): number {
   return d / a.length;
 }
 
-/** The RMS level in dBFS of the mixed-down audio between two times (−Infinity for digital silence). */
-export function audioLevel(file: string, from: number, to: number): number {
+/**
+ * The RMS level in dBFS between two times (−Infinity for digital silence): of the
+ * mixed-down audio, or of one channel; with `above`, only of what lies above
+ * that frequency.
+ */
+export function audioLevel(file: string, from: number, to: number, o: { channel?: number; above?: number } = {}): number {
+  const af = [`atrim=${from}:${to}`];
+  if (o.channel !== undefined) af.push(`pan=mono|c0=c${o.channel}`);
+  if (o.above) af.push(`highpass=f=${o.above}`, `highpass=f=${o.above}`);
   const pcm = execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-i', file, '-vn',
-    '-af', `atrim=${from}:${to}`, '-ac', '1', '-ar', '8000', '-f', 's16le', '-',
+    '-af', af.join(','), '-ac', '1', '-ar', o.above ? '48000' : '8000', '-f', 's16le', '-',
   ], { maxBuffer: 64 * 1024 * 1024 });
   let sq = 0;
   const n = pcm.length / 2;

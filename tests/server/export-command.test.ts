@@ -9,8 +9,10 @@ import { chooseFont } from '../../src/server/fonts.js';
 const WIN_FONT = 'C:/Windows/Fonts/seguisb.ttf';
 const F = "'C\\:/Windows/Fonts/seguisb.ttf'";
 const OUT = '/tmp/x/out.mp4';
+/** Every sound of an export is brought to 48 kHz stereo before it is mixed. */
+const FMT = 'aformat=sample_rates=48000:channel_layouts=stereo';
 
-const video = (file: string, o: Partial<ClipProbe> = {}): ClipProbe => ({ file, hasAudio: true, still: false, videoDuration: 60, fps: 30, ...o });
+const video = (file: string, o: Partial<ClipProbe> = {}): ClipProbe => ({ file, hasVideo: true, hasAudio: true, still: false, videoDuration: 60, fps: 30, ...o });
 const audio = (file: string, hasAudio = true) => ({ file, hasAudio });
 
 /** Plans and builds; probes default to a 60 s video with sound for every video clip. */
@@ -76,8 +78,8 @@ describe('reference montage: a clip at double speed, a title card, a narration b
         + 'format=yuv420p,setsar=1,fps=30,tpad=stop_mode=clone:stop=90,trim=end_frame=90[v1]',
       '[v0][v1]concat=n=2:v=1:a=0[vbase]',
       `[vbase]drawtext=fontfile=${F}:text='My channel':expansion=none:fontcolor=white:fontsize=30:box=1:boxcolor=black@0.45:boxborderw=8:x=w-tw-96:y=54[outv]`,
-      '[0:a]atempo=2.000000[aclip0]',
-      '[2:a]adelay=500:all=1[anarr0]',
+      `[0:a]atempo=2.000000,${FMT}[aclip0]`,
+      `[2:a]${FMT},adelay=500:all=1[anarr0]`,
       '[aclip0][anarr0]amix=inputs=2:duration=longest:normalize=0,alimiter=limit=0.97[amixed]',
       '[amixed]apad=whole_dur=5.000,atrim=0:5.000,asetnsamples=n=1024:p=0[outa]',
     ]);
@@ -188,7 +190,7 @@ describe('video clips', () => {
 
   it('speed 4 with own sound has the doubled tempo chain', () => {
     const cmd = chain0({ source: 'a', inSec: 0, outSec: 4, speed: 4, originalSound: true });
-    expect(cmd.chains).toContain('[0:a]atempo=2.0,atempo=2.000000[aclip0]');
+    expect(cmd.chains).toContain(`[0:a]atempo=2.0,atempo=2.000000,${FMT}[aclip0]`);
   });
 
   it.each([
@@ -224,9 +226,9 @@ describe('video clips', () => {
     const cmd = build({ clips: [clip, clip, clip] });
     // 0.35 s each: 10.5, 21 and 31.5 frames in → 11, 10 and 11 frames.
     expect(cmd.chains.slice(0, 3).map((c) => /trim=end_frame=(\d+)/.exec(c)![1])).toEqual(['11', '10', '11']);
-    expect(cmd.chains).toContain('[0:a]atempo=2.000000[aclip0]');
-    expect(cmd.chains).toContain('[1:a]atempo=2.000000,adelay=367:all=1[aclip1]');
-    expect(cmd.chains).toContain('[2:a]atempo=2.000000,adelay=700:all=1[aclip2]');
+    expect(cmd.chains).toContain(`[0:a]atempo=2.000000,${FMT}[aclip0]`);
+    expect(cmd.chains).toContain(`[1:a]atempo=2.000000,${FMT},adelay=367:all=1[aclip1]`);
+    expect(cmd.chains).toContain(`[2:a]atempo=2.000000,${FMT},adelay=700:all=1[aclip2]`);
     expect(cmd.chains.at(-1)).toBe('[amixed]apad=whole_dur=1.067,atrim=0:1.067,asetnsamples=n=1024:p=0[outa]');
     expect(cmd.frames).toBe(32);
   });
@@ -362,8 +364,8 @@ describe('lane audio', () => {
     );
     expect(inputs(cmd.args).slice(1)).toEqual(['-ss 1 -to 2 -i /u/n0.mp3', '-ss 0 -to 1 -i /u/m0.mp3']);
     expect(cmd.chains.slice(-4)).toEqual([
-      '[1:a]anull[anarr0]',
-      '[2:a]adelay=2500:all=1[amusic0]',
+      `[1:a]${FMT}[anarr0]`,
+      `[2:a]${FMT},adelay=2500:all=1[amusic0]`,
       '[anarr0][amusic0]amix=inputs=2:duration=longest:normalize=0,alimiter=limit=0.97[amixed]',
       '[amixed]apad=whole_dur=4.000,atrim=0:4.000,asetnsamples=n=1024:p=0[outa]',
     ]);
@@ -371,12 +373,12 @@ describe('lane audio', () => {
 
   it('one source is padded directly, without the mixer', () => {
     const cmd = build({ clips: card, musicClips: [{ source: 'm0', lead: -1 }] });
-    expect(cmd.chains.slice(-2)).toEqual(['[1:a]anull[amusic0]', '[amusic0]apad=whole_dur=4.000,atrim=0:4.000,asetnsamples=n=1024:p=0[outa]']);
+    expect(cmd.chains.slice(-2)).toEqual([`[1:a]${FMT}[amusic0]`, '[amusic0]apad=whole_dur=4.000,atrim=0:4.000,asetnsamples=n=1024:p=0[outa]']);
   });
 
   it('the index of a bar counts the bars that could not be used', () => {
     const cmd = build({ clips: card, musicClips: [{ source: 'gone' }, { source: 'm1' }] }, { musicBars: [null, audio('/u/m1.mp3')] });
-    expect(cmd.chains).toContain('[1:a]anull[amusic1]');
+    expect(cmd.chains).toContain(`[1:a]${FMT}[amusic1]`);
   });
 
   it('a bar whose out point is not after its in point is left out', () => {
@@ -385,7 +387,7 @@ describe('lane audio', () => {
   });
 
   it.each([
-    ['empty lane, narration with sound: mixed whole from 0', undefined, true, ['-i /u/vo.mp3'], '[1:a]apad=whole_dur=4.000,atrim=0:4.000,asetnsamples=n=1024:p=0[outa]'],
+    ['empty lane, narration with sound: mixed whole from 0', undefined, true, ['-i /u/vo.mp3'], '[anarrfile]apad=whole_dur=4.000,atrim=0:4.000,asetnsamples=n=1024:p=0[outa]'],
     ['empty lane, narration without sound: left out', [], false, [], null],
     ['only muted bars: the lane is not empty, nothing is mixed', [{ source: 'n', muted: true }], true, [], null],
   ])('%s', (_, narrationClips, hasAudio, want, pad) => {
@@ -401,7 +403,8 @@ describe('lane audio', () => {
       { narration: audio('/u/vo.mp3') },
     );
     expect(inputs(cmd.args)).toEqual(['-ss 0 -to 4 -i /m/c0.mp4', '-i /u/vo.mp3', '-ss 0 -to 1 -i /u/m0.mp3']);
-    expect(cmd.chains).toContain('[aclip0][amusic0][1:a]amix=inputs=3:duration=longest:normalize=0,alimiter=limit=0.97[amixed]');
+    expect(cmd.chains).toContain(`[1:a]${FMT}[anarrfile]`);
+    expect(cmd.chains).toContain('[aclip0][amusic0][anarrfile]amix=inputs=3:duration=longest:normalize=0,alimiter=limit=0.97[amixed]');
   });
 });
 
@@ -434,8 +437,8 @@ describe('leads: the gap before a clip', () => {
       overlayClips: [{ lead: 2, dur: 1, text: 'held' }],
       watermark: true, watermarkText: 'K',
     });
-    expect(cmd.chains).toContain('[0:a]atempo=1.000000,adelay=500:all=1[aclip0]');
-    expect(cmd.chains).toContain('[2:a]atempo=1.000000,adelay=3500:all=1[aclip2]');
+    expect(cmd.chains).toContain(`[0:a]atempo=1.000000,${FMT},adelay=500:all=1[aclip0]`);
+    expect(cmd.chains).toContain(`[2:a]atempo=1.000000,${FMT},adelay=3500:all=1[aclip2]`);
     // The outro's picture stays on screen over the gap after it, without the watermark.
     expect(cmd.chains.find((c) => c.endsWith('[outv]'))).toContain(":enable='not(between(t,1.500,3.500))'[outv]");
     expect(cmd.chains.find((c) => c.includes('[vovl0_0]'))).toContain("enable='between(t,2.000,3.000)'");
@@ -510,6 +513,19 @@ describe('in parts', () => {
     const silent = planExport({ clips: [{ kind: 'text' }] });
     if (!silent.ok) throw new Error(silent.error);
     expect(buildSoundCommand(silent.plan, { clips: [null], narrationBars: [], musicBars: [], narration: null }, { output: '/t/s.wav' })).toBeNull();
+  });
+
+  it('every sound reaches the mix in 48 kHz stereo, in the one graph and in the parts\' sound alike', () => {
+    const whole = buildExportCommand(plan, probes, { font: WIN_FONT, output: OUT });
+    const sound = buildSoundCommand(plan, probes, { output: '/t/sound.wav' })!;
+    // Each sound: its tempo, the format, then its delay; the mix takes exactly those sounds.
+    const shape = new RegExp(`^\\[\\d+:a\\](atempo=[\\d.]+,)*${FMT}(,adelay=\\d+:all=1)?(\\[\\w+\\])$`);
+    for (const cmd of [whole, sound]) {
+      const fed = cmd.chains.filter((c) => c.includes(FMT));
+      expect(fed.map((c) => shape.test(c))).toEqual([true, true, true]);
+      const mix = cmd.chains.find((c) => c.includes('amix='))!;
+      expect(mix.startsWith(fed.map((c) => shape.exec(c)![3]).join('') + 'amix=inputs=3:')).toBe(true);
+    }
   });
 
   it('the join copies the picture and encodes the sound as the one graph does', () => {

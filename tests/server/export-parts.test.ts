@@ -96,7 +96,8 @@ describe('a montage above the input threshold', () => {
     expect(Number(va!.nb_read_frames)).toBe(297);
     expect(vb).toMatchObject({ width: va!.width, height: va!.height, r_frame_rate: '30/1', nb_read_frames: va!.nb_read_frames, codec_name: 'h264' });
     expect(Number(vb!.duration)).toBeCloseTo(Number(va!.duration), 3);
-    expect(ab).toMatchObject({ codec_name: 'aac' });
+    // Sources of 44.1 kHz mono: the sound is 48 kHz stereo all the same.
+    for (const x of [aa, ab]) expect(x).toMatchObject({ codec_name: 'aac', sample_rate: '48000', channels: 2 });
     expect(Number(ab!.duration)).toBeCloseTo(Number(aa!.duration), 2);
   });
 

@@ -1,9 +1,9 @@
 // /export rendered by the real FFmpeg on tiny generated sources, read back with ffprobe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type RawResponse, type TestServer, request, startServer } from '../helpers/server.js';
-import { place, testClip, testStill, testTone } from '../helpers/media.js';
+import { ffmpegMedia, place, testClip, testStill, testTone } from '../helpers/media.js';
 // ffmpeg's sine source plays at 1/8 of full scale: about -21 dBFS RMS.
 import {
   type Region, WIDE_CENTRE, WIDE_GRADIENT, WIDE_LOWER_TEXT, WIDE_WATERMARK, audioLevel, exportTempDirs, exportTempsGone, exportTo as postExport,
@@ -25,6 +25,16 @@ beforeAll(async () => {
   place(testTone({ seconds: 2, freq: 660 }), join(srv.dirs.music, 'beds'), 'tone.wav');
   place(testClip({ seconds: 6 }), join(srv.root, 'outside'), 'x.mp4');
   writeFileSync(join(srv.dirs.media, 'broken.mp4'), 'not a video at all');
+  // A picture stream ffprobe sees but no decoder reads: its codec tag renamed.
+  const mp4 = readFileSync(testClip({ seconds: 2 }));
+  const tag = mp4.lastIndexOf('avc1');
+  writeFileSync(join(srv.dirs.media, 'undecodable.mp4'), Buffer.concat([mp4.subarray(0, tag), Buffer.from('zzzz'), mp4.subarray(tag + 4)]));
+  // A narration of 22,050 Hz mono, and music of 44.1 kHz stereo whose 13 kHz tone
+  // lies on the left channel only.
+  place(ffmpegMedia('narration-22050-mono.wav', ['-f', 'lavfi', '-i', 'sine=frequency=300:duration=2:sample_rate=22050', '-ac', '1']),
+    srv.dirs.music, 'narration-22k.wav');
+  place(ffmpegMedia('music-44100-left-13k.wav', ['-f', 'lavfi', '-i', 'sine=frequency=13000:duration=2:sample_rate=44100', '-af', 'pan=stereo|c0=c0']),
+    srv.dirs.music, 'music-44k.wav');
 });
 
 afterAll(async () => { await srv?.dispose(); });
@@ -259,6 +269,23 @@ describe('leads: the timeline as it plays', () => {
   });
 });
 
+describe('the sound format', () => {
+  it('is 48 kHz stereo whatever the sources: music keeps its treble and its sides over a 22,050 Hz mono narration', async () => {
+    const { res, file } = await exportTo({
+      clips: [{ source: 'silent.mp4', inSec: 0, outSec: 2 }],
+      narrationClips: [{ source: 'narration-22k.wav', in_sec: 0, out_sec: 1 }],
+      musicClips: [{ source: 'music-44k.wav', in_sec: 0, out_sec: 1, lead: 1 }],
+    });
+    expect(res.status, res.text.slice(0, 300)).toBe(200);
+    const a = probeStreams(file).find((x) => x.codec_type === 'audio');
+    expect(a).toMatchObject({ codec_name: 'aac', sample_rate: '48000', channels: 2 });
+    // The narration on both sides; the music's 13 kHz tone on the left alone.
+    for (const channel of [0, 1]) expect(audioLevel(file, 0.1, 0.9, { channel })).toBeGreaterThan(-30);
+    expect(audioLevel(file, 1.1, 1.9, { channel: 0, above: 12000 })).toBeGreaterThan(-30);
+    expect(audioLevel(file, 1.1, 1.9, { channel: 1 })).toBeLessThan(-60);
+  });
+});
+
 describe('refusals and failures', () => {
   it.each([
     ['a body that is not JSON', '{"clips": [', 400, { error: 'invalid JSON' }],
@@ -284,13 +311,24 @@ describe('refusals and failures', () => {
     expect(res.json()).toEqual({ error: `clip 0: source not found: ${outside}` });
   });
 
+  it.each([
+    ['a text file named .mp4, after a card', [{ kind: 'text' }, { source: 'broken.mp4' }], 'clip 1: broken.mp4 is not a readable video'],
+    ['a file of sound only', [clip(), { source: '/music/vo.mp3' }], 'clip 1: vo.mp3 is not a readable video'],
+  ])('%s is refused by its place before FFmpeg runs', async (_, clips, error) => {
+    const before = srv.logs().length;
+    const { res } = await exportTo({ clips });
+    expect(res.status).toBe(400);
+    expect(res.json()).toEqual({ error });
+    expect(srv.logs().slice(before)).not.toMatch(/\[export\] (ffmpeg \d+ args|in parts)/);
+  });
+
   it('an encoder failure answers 500 once, with its exit code and error output', async () => {
-    const { res } = await exportTo({ clips: [{ source: 'broken.mp4' }] });
+    const { res } = await exportTo({ clips: [{ source: 'undecodable.mp4' }] });
     expect(res.status).toBe(500);
     const j = res.json();
     expect(j.error).toBe('ffmpeg failed');
     expect(j.code).toBe(1);
-    expect(j.stderr).toMatch(/broken\.mp4/);
+    expect(j.stderr).toMatch(/Decoder .* not found/);
     await expect.poll(() => srv.logs()).toMatch(/\[export\] ffmpeg exit 1 /);
   });
 });

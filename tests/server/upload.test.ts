@@ -4,6 +4,8 @@ import * as http from 'node:http';
 import { join } from 'node:path';
 import { request, startServer, tempRoot, type TestServer } from '../helpers/server.js';
 import { emptyDir } from '../helpers/files.js';
+import { ffmpegMedia } from '../helpers/media.js';
+import { durationOf, probeStreams } from '../helpers/av.js';
 
 const PLAYER = 'https://replay.korvane.test';
 
@@ -199,6 +201,34 @@ describe('POST /save-recording', () => {
     expect(r.status).toBe(400);
     expect(r.json()).toEqual({ error: 'filename must be tutorial-<stamp>.webm or tutorial-<stamp>.events.json' });
     expect(tree(srv.dirs.media)).toEqual([]);
+  });
+});
+
+describe('a saved recording carries its duration', () => {
+  // Written as the browser's recorder writes it: a stream, without a duration in its header.
+  const live = () => ffmpegMedia('recording-live-3s.webm', [
+    '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30:duration=3', '-f', 'lavfi', '-i', 'sine=duration=3',
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '300k', '-c:a', 'libopus', '-live', '1',
+  ]);
+
+  it('a WebM without one gets it, its streams copied as they are', async () => {
+    const film = live();
+    expect(durationOf(film)).toBeNaN();
+    const r = await request(srv, 'POST', '/save-recording?filename=tutorial-live.webm', { body: fs.readFileSync(film) });
+    expect(r.status).toBe(200);
+    const saved = join(srv.dirs.media, 'tutorials', 'tutorial-live.webm');
+    expect(durationOf(saved)).toBeCloseTo(3, 1);
+    const codecs = (f: string) => probeStreams(f).map((x) => [x.codec_type, x.codec_name, x.nb_read_frames]);
+    expect(codecs(saved)).toEqual(codecs(film));
+    expect(tree(srv.dirs.media)).toEqual(['tutorials/tutorial-live.webm']);
+  });
+
+  it('a film FFmpeg cannot read is kept as it arrived, and the log says why', async () => {
+    const r = await request(srv, 'POST', '/save-recording?filename=tutorial-cut.webm', { body: 'no film in here' });
+    expect(r.status).toBe(200);
+    expect(fs.readFileSync(join(srv.dirs.media, 'tutorials', 'tutorial-cut.webm'), 'utf8')).toBe('no film in here');
+    expect(tree(srv.dirs.media)).toEqual(['tutorials/tutorial-cut.webm']);
+    expect(srv.logs()).toMatch(/\[save-recording\] tutorial-cut\.webm kept as it arrived, without its duration: .*Invalid data/);
   });
 });
 

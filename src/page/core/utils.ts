@@ -83,6 +83,20 @@ export interface ProbeResult {
   width: number;
   height: number;
   isImage: boolean;
+  /** What the address gave holds no picture (see `showsNoPicture`); false when the probe could not tell. */
+  noPicture?: boolean;
+}
+
+/**
+ * Whether a video element's answer says its file holds no picture: metadata
+ * without a frame size (sound only), or a file it cannot read as media at all
+ * (an address that answers no file reads the same: callers that care know
+ * which files exist). A network failure or an abort says nothing.
+ */
+export function showsNoPicture(v: HTMLVideoElement, failed: boolean): boolean {
+  if (!failed) return !(v.videoWidth > 0);
+  const code = v.error ? v.error.code : 0;
+  return code === 3 || code === 4; // MEDIA_ERR_DECODE, MEDIA_ERR_SRC_NOT_SUPPORTED
 }
 
 // Failed measurements are cached too: the same address is not measured again
@@ -112,11 +126,18 @@ function measure(url: string, isImage: boolean): Promise<ProbeResult> {
     v.muted = true;
     v.preload = 'metadata';
     v.onloadedmetadata = () => {
-      const r = { duration: Number.isFinite(v.duration) ? v.duration : 0, width: v.videoWidth || 0, height: v.videoHeight || 0, isImage: false };
+      const r = {
+        duration: Number.isFinite(v.duration) ? v.duration : 0, width: v.videoWidth || 0, height: v.videoHeight || 0, isImage: false,
+        noPicture: showsNoPicture(v, false),
+      };
       releaseMedia(v);
       resolve(r);
     };
-    v.onerror = () => { releaseMedia(v); fail(); };
+    v.onerror = () => {
+      const noPicture = showsNoPicture(v, true);
+      releaseMedia(v);
+      resolve({ duration: 0, width: 0, height: 0, isImage, noPicture });
+    };
     v.src = url;
   });
 }

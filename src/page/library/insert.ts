@@ -9,14 +9,34 @@ import { pushHistory } from '../core/undo.js';
 import { clipLead, clipFootprint, isShadowClip, clipStartTime, clipTimelineDur } from '../core/timing.js';
 import { assetMetaFor } from '../core/assets.js';
 import { probeMedia, isImageSource } from '../core/utils.js';
-import { alignLayerClipFromMaster } from './media-discovery.js';
+import { alignLayerClipFromMaster, isListedSource } from './media-discovery.js';
+import { hasNoPicture, markNoPicture } from './thumbs.js';
 import type { Clip } from '../core/types.js';
 
 export const IMAGE_DEFAULT_DUR = 4;
 export const IMAGE_MAX_DUR = 60;
 
 
-export interface ProbeResult { duration: number; width?: number; height?: number; isImage?: boolean }
+export interface ProbeResult { duration: number; width?: number; height?: number; isImage?: boolean; noPicture?: boolean }
+
+/** Why a file without a picture gave no clip. */
+export function noPictureMessage(label: string): string {
+  return `“${label}” is not a readable video: no clip added.`;
+}
+
+/**
+ * A video whose probe found no picture (a text file named .mp4, a file of
+ * sound only) would give a clip of nothing, which the export then refuses: it
+ * is not added, its row is marked, and the user is told why. Only a file the
+ * server lists counts: a missing one reads as no picture too.
+ */
+function refusedNoPicture(source: string, label: string, media?: ProbeResult): boolean {
+  if (isImageSource(source) || media?.isImage) return false;
+  if (!hasNoPicture(source) && !(media?.noPicture && isListedSource(source))) return false;
+  markNoPicture(source);
+  alert(noPictureMessage(label || source));
+  return true;
+}
 
 function round4(n: number): number {
   return Math.round(n * 10000) / 10000;
@@ -69,6 +89,7 @@ export function makeClip(source: string, label: string, media: ProbeResult | nul
 
 export async function makeMediaClip(source: string, label: string, durationSec = 5): Promise<Clip> {
   const media = await probeMedia(source);
+  if (refusedNoPicture(source, label, media)) throw new Error(noPictureMessage(label || source));
   const clip = makeClip(source, label, media);
   clip.inSec = 0;
   clip.lead = 0;
@@ -176,12 +197,16 @@ function addAlignedLayers(source: string, label: string, masters: Clip[], W: str
 }
 
 export async function addClipAtPlayhead(source: string, label: string): Promise<void> {
+  if (refusedNoPicture(source, label)) return;
+  const t0 = Number(state.playheadTime) || 0;
+  const media = await probeMedia(source);
+  if (refusedNoPicture(source, label, media)) return;
+  // Taken once the probe has answered, so a refused source leaves no empty undo step.
   pushHistory();
   const { workspaceId: W, speedMultiplier: M } = sourceWorkspaceInfo(source);
   if (W && M) {
     const masters = (state.clips).filter((c) => c && c.workspaceId === W && c.track === 0 && c.source !== source);
     if (masters.length && confirm(layerQuestion(masters.length))) {
-      const media = await probeMedia(source);
       const D = finitePos(media && media.duration);
       // Without a measured length the layer window would collapse to nothing;
       // such a take goes in as a plain clip instead.
@@ -195,8 +220,6 @@ export async function addClipAtPlayhead(source: string, label: string): Promise<
       }
     }
   }
-  const t0 = Number(state.playheadTime) || 0;
-  const media = await probeMedia(source);
   const clip = makeClip(source, label, media);
   // A video's source length is its measured length (0 when unmeasured).
   const L = clip.kind === 'image' ? IMAGE_MAX_DUR : (clip.sourceDuration ?? 0);
@@ -218,9 +241,11 @@ export function spanClip(source: string, label: string, sourceDuration: number, 
 }
 
 export async function addMarkerAsClip(lib: { source: string; label?: string; duration?: number | null }, marker: MarkerLike): Promise<void> {
-  pushHistory();
+  if (refusedNoPicture(lib.source, lib.label ?? '')) return;
   const t0 = Number(state.playheadTime) || 0;
   const media = await probeMedia(lib.source);
+  if (refusedNoPicture(lib.source, lib.label ?? '', media)) return;
+  pushHistory();
   const mIn = Math.max(0, Number(marker.in_sec) || 0);
   const mOut = Number(marker.out_sec) || 0;
   const dur = finitePos(media && media.duration) || finitePos(lib.duration) || mOut + 1;

@@ -7,7 +7,7 @@
 import { state } from '../core/state.js';
 import type { LibraryItem } from '../core/types.js';
 import { assetMetaFor, persistAssetMeta } from '../core/assets.js';
-import { toMediaURL, isImageSource, cssEscape, releaseMedia } from '../core/utils.js';
+import { toMediaURL, isImageSource, cssEscape, releaseMedia, showsNoPicture, el } from '../core/utils.js';
 import { fileDate } from './filters.js';
 import { isListedSource } from './media-discovery.js';
 
@@ -28,6 +28,34 @@ export const _libQueue: Set<string> = new Set();
 const _held: Set<string> = new Set();
 /** Stills probed during this page's life: an image is measured once, whatever came of it. */
 const _stillsProbed: Set<string> = new Set();
+/**
+ * Videos whose probe found no picture during this page's life (a text file
+ * named .mp4, a file of sound only): their rows are marked, they are not
+ * probed again, and they never become clips.
+ */
+const _noPicture: Set<string> = new Set();
+
+export const hasNoPicture = (source: string): boolean => _noPicture.has(source);
+
+/** Class of a row whose file holds no picture. */
+export const NO_PICTURE_CLASS = 'no-picture';
+
+/** Puts the no-picture mark on a drawn row: its class and a badge on its meta line. */
+export function showNoPicture(row: HTMLElement): void {
+  row.classList.add(NO_PICTURE_CLASS);
+  const meta = row.querySelector('.lib-meta');
+  if (meta && !meta.querySelector('.no-picture-badge')) {
+    meta.appendChild(el('span', 'no-picture-badge', '⚠ no picture', 'Not a readable video: the file holds no picture, so it cannot go on the timeline'));
+  }
+}
+
+/** Notes that a source holds no picture and marks its drawn row at once. */
+export function markNoPicture(source: string): void {
+  _noPicture.add(source);
+  if (typeof document === 'undefined') return;
+  const row = thumbBoxOf(source)?.closest<HTMLElement>('.lib-item');
+  if (row) showNoPicture(row);
+}
 export let _libWorking = false;
 let _batchPending = false;
 let _progressPending = false;
@@ -43,7 +71,7 @@ export function needsProbe(source: string, rec: Rec | null, stillProbed: boolean
 
 export function queueLibraryWork(lib: LibraryItem): void {
   const source = lib && typeof lib.source === 'string' ? lib.source : '';
-  if (!source || _libQueue.has(source)) return;
+  if (!source || _libQueue.has(source) || _noPicture.has(source)) return;
   if (!needsProbe(source, assetMetaFor(source) as Rec | null, _stillsProbed.has(source))) return;
   // A file the server does not list cannot load; probing it would fail again at every render.
   if (!isListedSource(source)) return;
@@ -242,6 +270,12 @@ export function loadOneLibraryAsset(lib: LibraryItem): Promise<void> {
         persistAssetMeta();
       }
       if (!(Number(lib.duration) > 0) && Number.isFinite(d) && d > 0) lib.duration = d;
+      // Sound only: no frame to grab.
+      if (showsNoPicture(v, false)) {
+        markNoPicture(lib.source);
+        end();
+        return;
+      }
       try {
         v.currentTime = Number.isFinite(d) && d > 0.2 ? Math.min(1, d / 2) : 0.3;
       } catch {
@@ -252,7 +286,10 @@ export function loadOneLibraryAsset(lib: LibraryItem): Promise<void> {
     v.onloadeddata = () => {
       if (fallback === null) fallback = setTimeout(grab, FIRST_FRAME_FALLBACK_MS);
     };
-    v.onerror = end;
+    v.onerror = () => {
+      if (showsNoPicture(v, true)) markNoPicture(lib.source);
+      end();
+    };
     v.src = url;
   });
 }

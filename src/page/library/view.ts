@@ -18,7 +18,10 @@ import {
 import { libraryMatchesFilter, fileDate } from './filters.js';
 import { addClipAtPlayhead, addMarkerAsClip } from './insert.js';
 import { tagChipsHtml, openTagPicker } from './tags.js';
-import { _thumbCache, queueLibraryWork, attachThumbObservers, fmtRowDuration, LAZY_PLACEHOLDER_CLASS, LIST_BLOCK_CLASS } from './thumbs.js';
+import {
+  _thumbCache, queueLibraryWork, attachThumbObservers, fmtRowDuration, hasNoPicture, showNoPicture, LAZY_PLACEHOLDER_CLASS, LIST_BLOCK_CLASS,
+  NO_PICTURE_CLASS,
+} from './thumbs.js';
 import {
   updateHover, showThumbPreview, moveThumbPreview, hideThumbPreview, _showFolderPreview, _hideFolderPreview,
 } from './hover.js';
@@ -479,6 +482,8 @@ function rowNodes(want: Node[], lib: LibRow, ctx: RowContext, queue = true): voi
     // Marks set on the page since (a hover, a click) may be stale now.
     const cls = rowClass(source, rowIsExpanded(source, rec), rowColor(rec), ctx);
     if (entry.row.className !== cls) entry.row.className = cls;
+    // Found while the row was out of the list: marked as the probe marks a drawn row.
+    if (hasNoPicture(source)) showNoPicture(entry.row);
   }
   want.push(entry.row);
   if (entry.markers) want.push(entry.markers);
@@ -537,7 +542,8 @@ function rowClass(source: string, expanded: boolean, color: string | null, ctx: 
     + (S.hoverClipSource === source ? ' highlighted' : '')
     + (!recent && ctx.selectedSource === source ? ' active-source' : '')
     + (recent && S.libLastClicked === source ? ' lib-clicked' : '')
-    + (S.libActiveSource === source ? ' lib-active' : '');
+    + (S.libActiveSource === source ? ' lib-active' : '')
+    + (hasNoPicture(source) ? ' ' + NO_PICTURE_CLASS : '');
 }
 
 function drawRow(lib: LibRow, rec: Rec | null, url: string, norm: string, known: string, ctx: RowContext): { row: HTMLElement; markers: HTMLElement | null } {
@@ -586,6 +592,7 @@ function drawRow(lib: LibRow, rec: Rec | null, url: string, norm: string, known:
     meta.appendChild(document.createTextNode(' '));
     meta.appendChild(badge);
   }
+  if (hasNoPicture(source)) showNoPicture(row);
   const chips = tagChipsHtml(rec ? rec.tags : []);
   if (chips) body.insertAdjacentHTML('beforeend', chips);
 

@@ -9,6 +9,7 @@ import { undo, clearHistory } from '../../../src/page/core/undo.js';
 import {
   addClipAtPlayhead, addMarkerAsClip, makeClip, makeMediaClip, placeClip, placementAt,
 } from '../../../src/page/library/insert.js';
+import { markNoPicture } from '../../../src/page/library/thumbs.js';
 import type { Clip } from '../../../src/page/core/types.js';
 
 const ROOT = 'C:/Users/Ondri/Videos/Selected videos';
@@ -205,6 +206,38 @@ describe('adding an interest marker', () => {
     await addMarkerAsClip(lib, { id: 'm2', in_sec: 10, out_sec: 20, score: 3, label: '' });
     expect(state.clips[1]).toMatchObject({ label: 'm.mp4', inSec: 10, outSec: 12, sourceDuration: 12, lead: 2 });
     expect(state.playheadTime).toBe(8);
+  });
+});
+
+describe('a source whose probe found no picture', () => {
+  const broken = `${ROOT}/sp-a/broken.mp4`;
+  const told: string[] = [];
+  const g = globalThis as { alert?: (m: string) => void; confirm?: (m: string) => boolean };
+  beforeEach(() => {
+    told.length = 0;
+    g.alert = (m: string) => { told.push(m); };
+    g.confirm = () => { throw new Error('no question for a file without a picture'); };
+    markNoPicture(broken);
+  });
+  afterEach(() => { delete g.alert; delete g.confirm; });
+
+  it.each([
+    ['its row\'s "+"', () => addClipAtPlayhead(broken, 'broken.mp4')],
+    ['one of its markers', () => addMarkerAsClip({ source: broken, label: 'broken.mp4' }, { id: 'mk', in_sec: 0, out_sec: 1 })],
+  ])('%s adds no clip, asks nothing, leaves no undo step and says why', async (_, add) => {
+    // A take of a workspace on the timeline: the layer question is not asked either.
+    state.clips = [clip(3, 0, { workspaceId: 'sp-a', speedMultiplier: 8 })];
+    Object.assign(assetMetaFor(broken)!, { sidecar_meta: { space_id: 'sp-a', video_speed_multiplier: 4 } });
+    const before = JSON.stringify(state.clips);
+    await add();
+    expect(JSON.stringify(state.clips)).toBe(before);
+    expect(undo()).toBe(false);
+    expect(told).toEqual(['“broken.mp4” is not a readable video: no clip added.']);
+  });
+
+  it('"Add video here" gets no clip to insert, and the reason', async () => {
+    await expect(makeMediaClip(broken, 'broken.mp4')).rejects.toThrow('“broken.mp4” is not a readable video: no clip added.');
+    expect(told.length).toBe(1);
   });
 });
 
