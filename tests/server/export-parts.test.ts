@@ -1,15 +1,17 @@
 // Long montages rendered in parts against the same request rendered as one graph,
 // both by the real FFmpeg: the same frames, sound, timed text and watermark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import * as http from 'node:http';
-import { execFileSync } from 'node:child_process';
 import { type RawResponse, type TestServer, startServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
 import { partsJobs } from '../../src/server/export.js';
 import { delaySamples } from '../../src/server/ffmpeg-command.js';
-import { type Region, WIDE_LOWER_TEXT, WIDE_WATERMARK, audioLevel, decodedSound, exportTo, frameStrip, probeStreams, soundPackets } from '../helpers/av.js';
+import {
+  type Region, WIDE_LOWER_TEXT, WIDE_WATERMARK, audioLevel, decodedSound, exportTempsGone, exportTo, frameStrip, probeStreams, soundPackets,
+} from '../helpers/av.js';
 
 /** Renders every montage of more than one item in parts, two runs at a time. */
 const PARTS = { ZB_EXPORT_PARTS_INPUTS: '1', ZB_EXPORT_PARTS_JOBS: '2' };
@@ -38,7 +40,11 @@ beforeAll(async () => {
   mkdirSync(out);
 });
 
-afterAll(async () => { await Promise.all([whole?.dispose(), parts?.dispose()]); });
+afterAll(async () => {
+  // Each export's folder goes 5 s after its reply.
+  await Promise.all([whole, parts].map((srv) => srv && exportTempsGone(srv.logs())));
+  await Promise.all([whole?.dispose(), parts?.dispose()]);
+});
 
 let n = 0;
 async function exportOn(srv: TestServer, body: unknown): Promise<{ res: RawResponse; file: string }> {
