@@ -508,7 +508,7 @@ interface Sound {
   tempo: string | null;
   /** Where it starts, in whole ms of the timeline. */
   startMs: number;
-  /** Where it ends at the latest, in ms; null when only its file knows (the whole-file narration). */
+  /** Where its cut ends, in ms (decoding may give it a few ms more); null when only its file knows (the whole-file narration). */
   endMs: number | null;
   label: string;
 }
