@@ -140,10 +140,12 @@ export const RUN_MAX_ITEMS = 2;
 /** Decoder threads of a run's video inputs: only one of them decodes at a time. */
 export const RUN_DECODER_THREADS = 2;
 /**
- * Encoder threads a run is given by default: with its decoders and its filters
- * such a run keeps about 3.3 cores busy (more threads each and fewer runs left
- * cores idle: a run of 7 threads kept 4.9 cores busy).
+ * Cores a run keeps busy: with two encoder threads, its decoders and its
+ * filters, about two. More threads a run gain less than more runs: on 8 cores
+ * four runs of two threads took 0.8 of the time of three runs of three.
  */
+const RUN_CORES = 2;
+/** Encoder threads a run is costed at when memory, not cores, sets the runs. */
 const RUN_THREADS = 3;
 /**
  * What one run of a 1080p montage takes at its peak, measured: a base and a
@@ -171,17 +173,17 @@ export function partsThreshold(): number {
 
 /**
  * Runs rendered at once and each run's encoder threads. The sound job, when
- * there is sound, keeps a core; the runs share the others, RUN_THREADS each,
- * as many as PARTS_MEMORY and the free memory hold (ZB_EXPORT_PARTS_JOBS, when
- * set, gives the runs instead). A run's threads are the cores shared out among
- * the runs, within the memory a run may take.
+ * there is sound, keeps a core; the runs share the others, a run for every
+ * RUN_CORES, as many as PARTS_MEMORY and the free memory hold
+ * (ZB_EXPORT_PARTS_JOBS, when set, gives the runs instead). A run's threads
+ * are the cores shared out among the runs, within the memory a run may take.
  */
 export function partsJobs(cores: number, free: number, sound: boolean): { runs: number; threads: number } {
   const share = Math.max(1, cores - (sound ? SOUND_CORES : 0));
   const budget = Math.min(PARTS_MEMORY - BESIDE_RUNS, free - FREE_RESERVE);
   const fits = (threads: number): number => Math.floor(budget / (RUN_MEMORY + threads * RUN_THREAD_MEMORY));
   const set = positiveInt(process.env.ZB_EXPORT_PARTS_JOBS);
-  const runs = set ?? Math.max(1, Math.min(Math.round(share / RUN_THREADS), fits(RUN_THREADS)));
+  const runs = set ?? Math.max(1, Math.min(Math.ceil(share / RUN_CORES), fits(RUN_THREADS)));
   const byMemory = set ? Infinity : Math.floor((budget / runs - RUN_MEMORY) / RUN_THREAD_MEMORY);
   return { runs, threads: Math.max(2, Math.min(Math.ceil(share / runs), byMemory)) };
 }

@@ -215,9 +215,9 @@ describe('runs at once and their threads', () => {
     // cores, free GiB, sound, ZB_EXPORT_PARTS_JOBS, runs, encoder threads each
     [15, 20, true, undefined, 5, 3],
     [15, 20, false, undefined, 5, 3],
-    [12, 16, true, undefined, 4, 3],
-    [8, 8, true, undefined, 2, 4],
-    [4, 8, true, undefined, 1, 3],
+    [12, 16, true, undefined, 5, 3],
+    [8, 8, true, undefined, 4, 2],
+    [4, 8, true, undefined, 2, 2],
     [2, 4, true, undefined, 1, 2],
     // Many cores: the runs the export's 2 GiB hold.
     [32, 64, true, undefined, 5, 4],
