@@ -1,5 +1,7 @@
 // Export figures, not a test. Run after `node scripts/build.mjs server`:
 //   node bench/export.mjs [runs] [clip counts, e.g. 6,30,100] [parts]
+// BENCH_CLIP_SECONDS sets the length of each generated clip and card (default 2);
+// ZB_EXPORT_PARTS_JOBS reaches the server as it is, for a sweep of runs at once.
 // 1. Overhead: a 60 s 1080×1920 montage through POST /export against the very same
 //    FFmpeg command run directly: both wall times and their ratio.
 // 2. Scale: generated montages of 6, 30 and 100 clips rendered in parts and as one
@@ -7,7 +9,7 @@
 //    whole process tree (the server and every FFmpeg it runs), with their ratios.
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as http from 'node:http';
@@ -171,7 +173,7 @@ function procStat(pid) {
   }
 }
 
-/** The resident memory of a process and all its descendants. */
+/** The resident memory of a process and all its descendants, and how many descendants there are. */
 function treeRss(root) {
   const kids = new Map();
   const rss = new Map();
@@ -184,33 +186,49 @@ function treeRss(root) {
     kids.get(st.ppid).push(Number(d));
   }
   let sum = 0;
-  const walk = (pid) => { sum += rss.get(pid) ?? 0; for (const k of kids.get(pid) ?? []) walk(k); };
+  let count = -1;
+  const walk = (pid) => { sum += rss.get(pid) ?? 0; count++; for (const k of kids.get(pid) ?? []) walk(k); };
   walk(root);
-  return sum;
+  return { rss: sum, children: count };
 }
 
-/** Wall time, CPU time of the whole tree (children are reaped, so counted in cutime) and its peak memory. */
+/**
+ * Wall time, CPU time of the whole tree (children are reaped, so counted in
+ * cutime), its peak memory, and the single-process tail: the time from the
+ * last moment two or more FFmpeg processes ran to the end of the answer.
+ */
 async function measure(srv, montage) {
   const cpu0 = procStat(srv.proc.pid).cpu;
   let peak = 0;
-  const timer = setInterval(() => { peak = Math.max(peak, treeRss(srv.proc.pid)); }, 50);
+  let lastShared = 0;
   const t = performance.now();
+  const timer = setInterval(() => {
+    const tree = treeRss(srv.proc.pid);
+    peak = Math.max(peak, tree.rss);
+    if (tree.children >= 2) lastShared = performance.now();
+  }, 50);
   try {
     await postExport(srv.port, montage);
   } finally {
     clearInterval(timer);
   }
-  const wall = (performance.now() - t) / 1000;
-  return { wall, cpu: procStat(srv.proc.pid).cpu - cpu0, peak };
+  const end = performance.now();
+  const wall = (end - t) / 1000;
+  return { wall, cpu: procStat(srv.proc.pid).cpu - cpu0, peak, tail: lastShared ? (end - lastShared) / 1000 : wall };
 }
 
-/** n clips of 2 s cut from three testsrc sources, with cards, overlays, both lanes and the watermark. */
+/** Seconds of each generated clip and card on the timeline. */
+const CLIP_SECONDS = Number(process.env.BENCH_CLIP_SECONDS) > 0 ? Number(process.env.BENCH_CLIP_SECONDS) : 2;
+
+/** n clips of CLIP_SECONDS cut from three 20 s testsrc sources, with cards, overlays, both lanes and the watermark. */
 function scaleMontage(n) {
   const sources = ['/media/wide.mp4', '/media/tall.mp4', '/media/hd.mp4'];
+  // In points that leave room for the faster clips' 1.5 × CLIP_SECONDS of source.
+  const room = Math.max(0.1, 20 - 1.5 * CLIP_SECONDS);
   const clips = Array.from({ length: n }, (_, i) => (i % 10 === 9
-    ? { kind: 'text', text: `Chapter ${(i + 1) / 10}`, bg: '#0b0d11', color: '#ffffff', dur: 2 }
-    : { source: sources[i % 3], inSec: (i * 1.7) % 16, outSec: ((i * 1.7) % 16) + 2 * (i % 4 === 1 ? 1.5 : 1), speed: i % 4 === 1 ? 1.5 : 1, fit: i % 5 === 3, originalSound: i % 2 === 0, lead: i % 7 === 6 ? 0.5 : 0 }));
-  const total = clips.reduce((s, c) => s + (c.lead ?? 0) + 2, 0);
+    ? { kind: 'text', text: `Chapter ${(i + 1) / 10}`, bg: '#0b0d11', color: '#ffffff', dur: CLIP_SECONDS }
+    : { source: sources[i % 3], inSec: (i * 1.7) % room, outSec: ((i * 1.7) % room) + CLIP_SECONDS * (i % 4 === 1 ? 1.5 : 1), speed: i % 4 === 1 ? 1.5 : 1, fit: i % 5 === 3, originalSound: i % 2 === 0, lead: i % 7 === 6 ? 0.5 : 0 }));
+  const total = clips.reduce((s, c) => s + (c.lead ?? 0) + CLIP_SECONDS, 0);
   return {
     name: `Scale ${n}`, projectId: `scale-${n}`, formatKey: 'mobile', clips,
     narrationClips: [{ source: 'voice.mp3', in_sec: 0, out_sec: Math.min(18, total / 2), lead: 1 }],
@@ -242,6 +260,7 @@ export async function scale(RUNS, counts, partsOnly = false) {
       const montage = scaleMontage(n);
       const seconds = montage.clips.reduce((s, c) => s + (c.lead ?? 0) + (c.kind === 'text' ? c.dur : (c.outSec - c.inSec) / c.speed), 0);
       const rows = { parts: [], whole: [] };
+      const load = loadavg()[0];
       for (let i = 0; i < RUNS; i++) {
         if (!partsOnly) rows.whole.push(await measure(whole, montage));
         rows.parts.push(await measure(parts, montage));
@@ -249,10 +268,11 @@ export async function scale(RUNS, counts, partsOnly = false) {
       const m = (k, f) => median(rows[k].map((r) => r[f]));
       const runsLine = [...parts.logs().matchAll(/\[export\] in parts: (.*); clips: (\d+)/g)].filter((x) => Number(x[2]) === n).pop();
       const inputs = n + 2; // one per clip or card, one per lane bar
-      console.log(`[bench] ${n} clips, ${seconds.toFixed(1)} s of 1080×1920, ${inputs} inputs: the default threshold (${mod.DEFAULT_PARTS_INPUTS}) renders it ${inputs > mod.DEFAULT_PARTS_INPUTS ? 'in parts' : 'as one graph'}; parts here: ${runsLine?.[1] ?? '?'} (${RUNS} run(s) each, medians)`);
-      console.log(`  parts:     wall ${m('parts', 'wall').toFixed(2)} s   CPU ${m('parts', 'cpu').toFixed(1)} s   peak ${gib(m('parts', 'peak'))} GiB`);
+      console.log(`[bench] ${n} clips, ${seconds.toFixed(1)} s of 1080×1920, ${inputs} inputs, load average ${load.toFixed(2)} before: the default threshold (${mod.DEFAULT_PARTS_INPUTS}) renders it ${inputs > mod.DEFAULT_PARTS_INPUTS ? 'in parts' : 'as one graph'}; parts here: ${runsLine?.[1] ?? '?'} (${RUNS} run(s) each, medians)`);
+      const line = (k) => `wall ${m(k, 'wall').toFixed(2)} s   CPU ${m(k, 'cpu').toFixed(1)} s (${(m(k, 'cpu') / m(k, 'wall')).toFixed(1)} cores busy)   peak ${gib(m(k, 'peak'))} GiB`;
+      console.log(`  parts:     ${line('parts')}   single-process tail ${m('parts', 'tail').toFixed(2)} s (${((100 * m('parts', 'tail')) / m('parts', 'wall')).toFixed(0)} %)`);
       if (partsOnly) continue;
-      console.log(`  one graph: wall ${m('whole', 'wall').toFixed(2)} s   CPU ${m('whole', 'cpu').toFixed(1)} s   peak ${gib(m('whole', 'peak'))} GiB`);
+      console.log(`  one graph: ${line('whole')}`);
       console.log(`  ratio parts / one graph: wall ${(m('parts', 'wall') / m('whole', 'wall')).toFixed(2)}   CPU ${(m('parts', 'cpu') / m('whole', 'cpu')).toFixed(2)}   peak ${(m('parts', 'peak') / m('whole', 'peak')).toFixed(2)}`);
     }
   } finally {

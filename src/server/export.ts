@@ -122,19 +122,45 @@ const failed = (r: RunResult): boolean => 'spawnError' in r || r.code !== 0;
 
 // ---------------------------------------------------------------- in parts
 
+const MiB = 1024 * 1024;
+
 /**
  * Above this many inputs a montage is rendered in parts. One graph keeps every
  * input's demuxer and decoder open from the first frame: about 75 MB each on
  * top of the encoder's 0.65 GB at 1080×1920, so 1.5 GB at 12 inputs and more
- * with every clip, while a montage in parts stays near 1.4 GB however long.
+ * with every clip, while a montage in parts stays under 2 GiB however long.
  */
 export const DEFAULT_PARTS_INPUTS = 12;
-/** The most items one run opens at once. */
-export const RUN_MAX_ITEMS = 4;
+/**
+ * The most items one run opens at once. Each keeps its demuxer, decoder and
+ * filters, about 30 MB at 1080p, beside the encoder's 230 MB or so: runs of
+ * two let five render at once within PARTS_MEMORY.
+ */
+export const RUN_MAX_ITEMS = 2;
 /** Decoder threads of a run's video inputs: only one of them decodes at a time. */
 export const RUN_DECODER_THREADS = 2;
-/** What one run of a 1080p montage takes at its peak, measured. */
-export const RUN_MEMORY = 512 * 1024 * 1024;
+/**
+ * Cores a run keeps busy: with two encoder threads, its decoders and its
+ * filters, about two. More threads a run gain less than more runs: on 8 cores
+ * four runs of two threads took 0.8 of the time of three runs of three.
+ */
+const RUN_CORES = 2;
+/** Encoder threads a run is costed at when memory, not cores, sets the runs. */
+const RUN_THREADS = 3;
+/**
+ * What one run of a 1080p montage takes at its peak, measured: a base and a
+ * share per encoder thread (about 345 MB with three). The sound job takes less
+ * (180 MB with 52 sounds) and runs in a run's slot.
+ */
+export const RUN_MEMORY = 240 * MiB;
+const RUN_THREAD_MEMORY = 35 * MiB;
+/** The sound job keeps one core busy beside the runs: its mix and its encoder run on one thread. */
+const SOUND_CORES = 1;
+/** The most an export in parts takes at once, the server (BESIDE_RUNS) included. */
+const PARTS_MEMORY = 2048 * MiB;
+const BESIDE_RUNS = 128 * MiB;
+/** Free memory left to the rest of the machine. */
+const FREE_RESERVE = 1024 * MiB;
 
 function positiveInt(v: string | undefined): number | null {
   const n = Number(v);
@@ -145,27 +171,37 @@ export function partsThreshold(): number {
   return positiveInt(process.env.ZB_EXPORT_PARTS_INPUTS) ?? DEFAULT_PARTS_INPUTS;
 }
 
-/** Runs rendered at once: a setting, else as many as cores and free memory allow. */
-export function runsAtOnce(cores = os.availableParallelism(), free = os.freemem()): number {
+/**
+ * Runs rendered at once and each run's encoder threads. The sound job, when
+ * there is sound, keeps a core; the runs share the others, a run for every
+ * RUN_CORES, as many as PARTS_MEMORY and the free memory hold
+ * (ZB_EXPORT_PARTS_JOBS, when set, gives the runs instead). A run's threads
+ * are the cores shared out among the runs, within the memory a run may take.
+ */
+export function partsJobs(cores: number, free: number, sound: boolean): { runs: number; threads: number } {
+  const share = Math.max(1, cores - (sound ? SOUND_CORES : 0));
+  const budget = Math.min(PARTS_MEMORY - BESIDE_RUNS, free - FREE_RESERVE);
+  const fits = (threads: number): number => Math.floor(budget / (RUN_MEMORY + threads * RUN_THREAD_MEMORY));
   const set = positiveInt(process.env.ZB_EXPORT_PARTS_JOBS);
-  if (set) return set;
-  const byCores = Math.max(1, Math.min(4, Math.floor(cores / 4)));
-  const byMemory = Math.max(1, Math.floor((free - 1024 * 1024 * 1024) / RUN_MEMORY));
-  return Math.min(byCores, byMemory);
+  const runs = set ?? Math.max(1, Math.min(Math.ceil(share / RUN_CORES), fits(RUN_THREADS)));
+  const byMemory = set ? Infinity : Math.floor((budget / runs - RUN_MEMORY) / RUN_THREAD_MEMORY);
+  return { runs, threads: Math.max(2, Math.min(Math.ceil(share / runs), byMemory)) };
 }
 
 /**
- * Renders the runs' pictures (a few at once) and the montage's sound beside
- * them, all in the export's own folder, then joins them into `out`. The first
- * failing process ends the others and its result is the export's.
+ * Renders the montage's sound and the runs' pictures side by side, all in the
+ * export's own folder, then joins them into `out` by copying their streams:
+ * the join encodes nothing. The sound, mixed span by span, takes the first
+ * slot and is done early, so no more processes run than the runs at once and
+ * memory stays what the runs need, however many clips carry their own sound.
+ * The first failing process ends the others and its result is the export's.
  */
 async function renderInParts(plan: ExportPlan, probes: ExportProbes, tmp: string, out: string, font: string, job: ExportJob): Promise<RunResult> {
   const tl = planTimeline(plan);
-  const atOnce = runsAtOnce();
-  // Runs of about equal length, two per slot, so one that ends early finds another.
-  const runs = splitRuns(tl, 2 * atOnce, RUN_MAX_ITEMS);
-  // The runs share the cores between their encoders.
-  const threads = Math.max(2, Math.ceil(os.availableParallelism() / atOnce));
+  const soundFile = path.join(tmp, 'sound.m4a');
+  const sound = buildSoundCommand(plan, probes, { output: soundFile });
+  const { runs: atOnce, threads } = partsJobs(os.availableParallelism(), os.freemem(), sound !== null);
+  const runs = splitRuns(tl, atOnce, RUN_MAX_ITEMS);
   console.log(`[export] in parts: ${runs.length} runs, ${atOnce} at once; clips: ${plan.items.length}`);
   const files = runs.map((_, r) => `run-${String(r).padStart(4, '0')}.mp4`);
   let failure: RunResult | null = null;
@@ -174,10 +210,6 @@ async function renderInParts(plan: ExportPlan, probes: ExportProbes, tmp: string
     return r;
   };
 
-  // The sound takes the first slot, so at most `atOnce` processes ever run and
-  // memory stays what the runs need, however many clips carry their own sound.
-  const soundFile = path.join(tmp, 'sound.wav');
-  const sound = buildSoundCommand(plan, probes, { output: soundFile });
   const tasks: Array<() => string[]> = runs.map((run, r) => () =>
     buildRunCommand(plan, probes, run, { font, output: path.join(tmp, files[r]!), threads, decoderThreads: RUN_DECODER_THREADS }).args);
   if (sound) tasks.unshift(() => sound.args);
@@ -193,7 +225,7 @@ async function renderInParts(plan: ExportPlan, probes: ExportProbes, tmp: string
   await fs.promises.writeFile(list, concatList(files));
   const joined = await runFfmpeg(buildJoinCommand({ list, sound: sound ? soundFile : null, output: out }), job);
   // Only the MP4 stays in the folder for the reply.
-  for (const f of [...files, 'runs.ffconcat', 'sound.wav']) fs.rm(path.join(tmp, f), { force: true }, () => { /* best effort */ });
+  for (const f of [...files, 'runs.ffconcat', 'sound.m4a']) fs.rm(path.join(tmp, f), { force: true }, () => { /* best effort */ });
   return joined;
 }
 

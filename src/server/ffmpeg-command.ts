@@ -499,35 +499,42 @@ function pictureOverlays(plan: ExportPlan, tl: Timeline, font: string, within: (
  */
 export const SOUND_FORMAT = 'aformat=sample_rates=48000:channel_layouts=stereo';
 
+/** The sample rate SOUND_FORMAT sets: windows of the mix in parts are counted in its samples. */
+const SOUND_RATE = 48000;
+
+/** One sound of the mix: an input's audio at its tempo, placed on the timeline. */
+interface Sound {
+  input: number;
+  tempo: string | null;
+  /** Where it starts, in whole ms of the timeline. */
+  startMs: number;
+  /** Where its cut ends, in ms (decoding may give it a few ms more); null when only its file knows (the whole-file narration). */
+  endMs: number | null;
+  label: string;
+}
+
 /**
- * The montage's sound: each clip's own sound delayed to its first frame, the
- * lane bars to their leads, each in the export's format, mixed and cut to the
- * picture's length, in [outa]. `clipInput(i)` gives the input that carries
- * clip i's sound; `addInput` adds the lane inputs. No chains when nothing is
- * to be heard.
+ * The montage's sounds, in the order the mix adds them up: each clip's own
+ * sound at its first frame, the narration bars and the music bars at their
+ * leads, the whole-file narration last. `clipInput(i)` gives the input that
+ * carries clip i's sound; `addInput` adds the lane inputs.
  */
-function soundChains(plan: ExportPlan, probes: ExportProbes, tl: Timeline, clipInput: (i: number) => number, addInput: (a: string[]) => number): string[] {
-  const audio: string[] = [];
-  const mixIn: string[] = [];
-  /**
-   * One sound of the mix: its input's audio at its tempo, in the export's
-   * format, then delayed to its place (the silence before it is made in that
-   * format, not resampled).
-   */
-  const sound = (input: number, tempo: string | null, delayMs: number, label: string): string => {
-    audio.push(`[${input}:a]${tempo ? `${tempo},` : ''}${SOUND_FORMAT}${delayMs > 0 ? `,adelay=${delayMs}:all=1` : ''}[${label}]`);
-    return `[${label}]`;
-  };
+function montageSounds(plan: ExportPlan, probes: ExportProbes, tl: Timeline, clipInput: (i: number) => number, addInput: (a: string[]) => number): Sound[] {
+  const sounds: Sound[] = [];
   plan.items.forEach((item, i) => {
-    if (item.kind !== 'video' || !item.originalSound || !probes.clips[i]?.hasAudio) return;
-    mixIn.push(sound(clipInput(i), atempoChain(item.speed), round((1000 * tl.segs[i]!.first) / FPS), `aclip${i}`));
+    const probe = probes.clips[i];
+    if (item.kind !== 'video' || !item.originalSound || !probe?.hasAudio) return;
+    const startMs = round((1000 * tl.segs[i]!.first) / FPS);
+    // The input runs from its seek point to the out point, at the clip's speed.
+    const endMs = startMs + (1000 * (item.outSec - seekPoint(item.inSec, probe))) / item.speed;
+    sounds.push({ input: clipInput(i), tempo: atempoChain(item.speed), startMs, endMs, label: `aclip${i}` });
   });
   const lane = (bars: BarItem[], found: Array<AudioProbe | null>, tag: string): void => {
     bars.forEach((bar, b) => {
       const probe = found[b];
       if (!probe || !probe.hasAudio) return;
-      const k = addInput(['-ss', num(bar.inSec), '-to', num(bar.outSec), '-i', probe.file]);
-      mixIn.push(sound(k, null, bar.leadMs, `${tag}${bar.k}`));
+      const input = addInput(['-ss', num(bar.inSec), '-to', num(bar.outSec), '-i', probe.file]);
+      sounds.push({ input, tempo: null, startMs: bar.leadMs, endMs: bar.leadMs + 1000 * (bar.outSec - bar.inSec), label: `${tag}${bar.k}` });
     });
   };
   lane(plan.narrationBars, probes.narrationBars, 'anarr');
@@ -537,20 +544,124 @@ function soundChains(plan: ExportPlan, probes: ExportProbes, tl: Timeline, clipI
   }
   lane(plan.musicBars, probes.musicBars, 'amusic');
   // The whole-file narration is mixed last, after the music bars.
-  if (fallback !== null) mixIn.push(sound(fallback, null, 0, 'anarrfile'));
-  if (!mixIn.length) return [];
+  if (fallback !== null) sounds.push({ input: fallback, tempo: null, startMs: 0, endMs: null, label: 'anarrfile' });
+  return sounds;
+}
 
+/** A sound's input audio at its tempo, in the export's format (the silence before it is then made in that format, not resampled). */
+const soundSource = (s: Sound): string => `[${s.input}:a]${s.tempo ? `${s.tempo},` : ''}${SOUND_FORMAT}`;
+
+/** Stamps audio by its samples, from zero. */
+const STAMP = 'asetpts=N/SR/TB';
+const LIMITER = 'alimiter=limit=0.97';
+
+/**
+ * Adds up the sounds `labels`, every one at full level, in their order, in
+ * planar float; the sum is stamped from its own samples. Two things are pinned
+ * that FFmpeg would otherwise settle by the graph's shape, so that every graph
+ * of these sounds gives the same samples:
+ * - amix takes its frame sizes and times from its first input and, once that
+ *   one ends, drops what it still holds of it: a sound there lost up to tens
+ *   of ms of its end, as many as FFmpeg happened to read of the others by
+ *   then. So the first input is an empty one (`lead` names it).
+ * - The format the sum is made in: left free, FFmpeg chose float or double by
+ *   whether the first sound was delayed.
+ */
+function mixChains(labels: string[], lead: string): string[] {
+  return [
+    `anullsrc=r=${SOUND_RATE}:cl=stereo:d=0[${lead}]`,
+    `[${lead}]${labels.join('')}amix=inputs=${labels.length + 1}:duration=longest:normalize=0,aformat=sample_fmts=fltp,${STAMP}`,
+  ];
+}
+
+/** A sound delayed from zero to its place, in [<its label>]. */
+const delayed = (s: Sound): string => `${soundSource(s)}${s.startMs > 0 ? `,adelay=${s.startMs}:all=1` : ''}[${s.label}]`;
+
+/** The one graph's mix: every sound delayed from zero to its place and all of them added up over the whole montage. */
+function wholeMix(sounds: Sound[]): string[] {
+  const chains = sounds.map(delayed);
+  const [lead, mix] = mixChains(sounds.map((s) => `[${s.label}]`), 'anone');
+  chains.push(lead!, `${mix},${LIMITER}[amixed]`);
+  return chains;
+}
+
+/**
+ * The sample at which adelay starts a sound delayed by `ms` (an integer):
+ * it reckons in single-precision floats and truncates, so from about 45 s
+ * on a sound may start a sample early. The windows of the mix in parts
+ * start exactly where the one graph's sounds do.
+ */
+export function delaySamples(ms: number): number {
+  return Math.trunc(Math.fround(Math.fround(Math.fround(ms) * SOUND_RATE) / 1000));
+}
+
+/**
+ * How far past its planned end a sound is still looked for: decoding, the
+ * resampler and the tempo stages may give it a few ms more than its cut.
+ */
+const SPAN_MARGIN_MS = 1000;
+
+/**
+ * The same mix with each sound added only over its own span, so its cost
+ * grows with the montage's length rather than with sounds × length. The
+ * timeline is cut into windows where sounds start (in samples); a window adds
+ * up just the pieces of the sounds that can sound in it, in the one graph's
+ * order, so every sample is the very same sum (a sound not yet begun or
+ * already ended adds nothing there). Each window but the last is exactly its
+ * length; the last lasts as long as its longest sound, so the limiter sees
+ * the one graph's samples, to their end.
+ */
+function spanMix(sounds: Sound[]): string[] {
+  const starts = [...new Set([0, ...sounds.map((s) => delaySamples(s.startMs))])].sort((a, b) => a - b);
+  const last = starts.length - 1;
+  const pieces: string[][] = starts.map(() => []);
+  const chains: string[] = [];
+  for (const s of sounds) {
+    const from = delaySamples(s.startMs);
+    const until = s.endMs === null ? Infinity : delaySamples(s.endMs + SPAN_MARGIN_MS);
+    const windows = starts.flatMap((b, j) => (b >= from && b < until ? [j] : []));
+    const trims = windows.map((j) => {
+      const opts = [...(starts[j]! > from ? [`start_sample=${starts[j]! - from}`] : []), ...(j < last ? [`end_sample=${starts[j + 1]! - from}`] : [])];
+      return opts.length ? `atrim=${opts.join(':')}` : '';
+    });
+    const piece = (j: number): string => `[${s.label}w${j}]`;
+    if (windows.length === 1) {
+      chains.push(`${soundSource(s)}${trims[0] ? `,${trims[0]}` : ''}${piece(windows[0]!)}`);
+    } else {
+      chains.push(`${soundSource(s)},asplit=${windows.length}${windows.map((j) => `[${s.label}s${j}]`).join('')}`);
+      windows.forEach((j, w) => chains.push(`[${s.label}s${j}]${trims[w] || 'anull'}${piece(j)}`));
+    }
+    for (const j of windows) pieces[j]!.push(piece(j));
+  }
+  starts.forEach((b, j) => {
+    const len = j < last ? starts[j + 1]! - b : null;
+    if (!pieces[j]!.length) {
+      // Before the first sound: silence.
+      chains.push(`anullsrc=r=${SOUND_RATE}:cl=stereo,atrim=end_sample=${len}[aw${j}]`);
+      return;
+    }
+    const [lead, mix] = mixChains(pieces[j]!, `aw${j}e`);
+    // A window whose sounds end early is filled out with silence.
+    chains.push(lead!, `${mix}${len === null ? '' : `,apad=whole_len=${len},atrim=end_sample=${len}`}[aw${j}]`);
+  });
+  chains.push(`${starts.map((_, j) => `[aw${j}]`).join('')}concat=n=${starts.length}:v=0:a=1,${STAMP},${LIMITER}[amixed]`);
+  return chains;
+}
+
+/**
+ * The montage's sound: its sounds mixed by `mix`, cut to the picture's length,
+ * in [outa]. A single sound is taken as it is, delayed to its place. No chains
+ * when nothing is to be heard.
+ */
+function soundChains(sounds: Sound[], tl: Timeline, mix: (sounds: Sound[]) => string[]): string[] {
+  if (!sounds.length) return [];
+  const audio = sounds.length > 1 ? mix(sounds) : [delayed(sounds[0]!)];
   // The audio lasts as long as the video: never a millisecond shorter, so the
   // last frame is not cut by -shortest. It reaches the AAC encoder in frames of
   // its size: a source cut where it has no sound left yields only generated
   // silence, in blocks the encoder refuses ("more samples than frame size").
   const T = audioLength(tl);
-  let mix = mixIn[0]!;
-  if (mixIn.length > 1) {
-    audio.push(`${mixIn.join('')}amix=inputs=${mixIn.length}:duration=longest:normalize=0,alimiter=limit=0.97[amixed]`);
-    mix = '[amixed]';
-  }
-  audio.push(`${mix}apad=whole_dur=${T},atrim=0:${T},asetnsamples=n=1024:p=0[outa]`);
+  audio.push(`${sounds.length > 1 ? '[amixed]' : `[${sounds[0]!.label}]`}apad=whole_dur=${T},atrim=0:${T},asetnsamples=n=1024:p=0[outa]`);
   return audio;
 }
 
@@ -560,7 +671,7 @@ function audioLength(tl: Timeline): string {
 
 const HEAD = ['-y', '-hide_banner', '-loglevel', 'error'];
 const VIDEO_CODEC = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22', '-pix_fmt', 'yuv420p'];
-const AUDIO_CODEC = ['-c:a', 'aac', '-b:a', '192k', '-shortest'];
+const AUDIO_CODEC = ['-c:a', 'aac', '-b:a', '192k'];
 
 function inputCounter(args: string[]): (a: string[]) => number {
   let inputs = 0;
@@ -577,7 +688,7 @@ export function buildExportCommand(plan: ExportPlan, probes: ExportProbes, opts:
   const addInput = inputCounter(args);
   const clipInputs = plan.items.map((_, i) => addInput(segmentInput(plan, i, probes)));
   const video = plan.items.map((_, i) => segmentChain(plan, i, tl.segs[i]!, clipInputs[i]!, font));
-  const audio = soundChains(plan, probes, tl, (i) => clipInputs[i]!, addInput);
+  const audio = soundChains(montageSounds(plan, probes, tl, (i) => clipInputs[i]!, addInput), tl, wholeMix);
   video.push(plan.items.map((_, i) => `[v${i}]`).join('') + `concat=n=${plan.items.length}:v=1:a=0[vbase]`);
   video.push(...pictureOverlays(plan, tl, font));
 
@@ -586,7 +697,7 @@ export function buildExportCommand(plan: ExportPlan, probes: ExportProbes, opts:
   args.push('-filter_complex', chains.join(';'), '-map', '[outv]');
   if (hasAudio) args.push('-map', '[outa]');
   args.push(...VIDEO_CODEC);
-  if (hasAudio) args.push(...AUDIO_CODEC);
+  if (hasAudio) args.push(...AUDIO_CODEC, '-shortest');
   else args.push('-an');
   args.push(opts.output);
   return { args, chains, hasAudio, frames: tl.frames, duration: audioLength(tl), inputs: addInput([]) };
@@ -603,26 +714,23 @@ export interface Run {
 }
 
 /**
- * Cuts the timeline at item boundaries into `count` runs of about equal length,
- * none holding more than `maxItems` items (so more runs when needed).
+ * Cuts the timeline at item boundaries into runs for `slots` run slots, none
+ * holding more than `maxItems` items. Each run takes about 1 / (2 × slots) of
+ * the frames still left, so the runs shrink toward the end: the first ones
+ * are long (few processes to start), the last ones short, and the slots run
+ * out of work together instead of one long run finishing alone. With one
+ * slot the runs go one after another: only the item limit cuts them.
  */
-export function splitRuns(tl: Timeline, count: number, maxItems: number): Run[] {
+export function splitRuns(tl: Timeline, slots: number, maxItems: number): Run[] {
   const n = tl.segs.length;
-  const want = Math.min(n, Math.max(1, count, Math.ceil(n / Math.max(1, maxItems))));
   const runs: Run[] = [];
-  let from = 0;
-  for (let i = 0; i < n; i++) {
-    const [, stop] = segmentSpan(tl, i);
-    const runsAfter = want - runs.length - 1;
-    const cut = i === n - 1
-      || i - from + 1 >= maxItems
-      // as many items left as runs still wanted: one each
-      || (runsAfter > 0 && n - 1 - i <= runsAfter)
-      || (runsAfter > 0 && stop >= Math.round((tl.frames * (runs.length + 1)) / want));
-    if (!cut) continue;
+  for (let from = 0; from < n;) {
     const [start] = segmentSpan(tl, from);
-    runs.push({ from, to: i + 1, startFrame: start, frames: stop - start });
-    from = i + 1;
+    const target = slots > 1 ? (tl.frames - start) / (2 * slots) : Infinity;
+    let to = from + 1;
+    while (to < n && to - from < maxItems && segmentSpan(tl, to - 1)[1] - start < target) to++;
+    runs.push({ from, to, startFrame: start, frames: segmentSpan(tl, to - 1)[1] - start });
+    from = to;
   }
   return runs;
 }
@@ -659,8 +767,9 @@ export function buildRunCommand(plan: ExportPlan, probes: ExportProbes, run: Run
 }
 
 /**
- * The montage's sound alone, as the one graph builds it, written uncompressed
- * for the join to encode; null when the montage is silent.
+ * The montage's sound alone, the one graph's samples mixed span by span,
+ * encoded as the one graph encodes it, for the join to copy; null when the
+ * montage is silent.
  */
 export function buildSoundCommand(plan: ExportPlan, probes: ExportProbes, opts: { output: string }): ExportCommand | null {
   const tl = planTimeline(plan);
@@ -673,9 +782,9 @@ export function buildSoundCommand(plan: ExportPlan, probes: ExportProbes, opts: 
     if (k === undefined) { k = addInput(['-vn', ...segmentInput(plan, i, probes)]); clipInputs.set(i, k); }
     return k;
   };
-  const audio = soundChains(plan, probes, tl, clipInput, addInput);
+  const audio = soundChains(montageSounds(plan, probes, tl, clipInput, addInput), tl, spanMix);
   if (!audio.length) return null;
-  args.push('-filter_complex', audio.join(';'), '-map', '[outa]', '-c:a', 'pcm_f32le', '-rf64', 'auto', opts.output);
+  args.push('-filter_complex', audio.join(';'), '-map', '[outa]', ...AUDIO_CODEC, opts.output);
   return { args, chains: audio, hasAudio: true, frames: tl.frames, duration: audioLength(tl), inputs: addInput([]) };
 }
 
@@ -685,15 +794,14 @@ export function concatList(files: string[]): string {
   return ['ffconcat version 1.0', ...files.map((f) => `file ${q(f)}`), ''].join('\n');
 }
 
-/** Joins the runs' pictures without re-encoding them and encodes the sound beside them. */
+/** Joins the runs' pictures and the encoded sound as they are: nothing is encoded here. */
 export function buildJoinCommand(opts: { list: string; sound: string | null; output: string }): string[] {
   const args = [...HEAD, '-f', 'concat', '-safe', '0', '-i', opts.list];
   if (opts.sound) args.push('-i', opts.sound);
   args.push('-map', '0:v');
   if (opts.sound) args.push('-map', '1:a');
-  args.push('-c:v', 'copy');
-  if (opts.sound) args.push('-af', 'asetnsamples=n=1024:p=0', ...AUDIO_CODEC);
-  else args.push('-an');
+  args.push('-c', 'copy');
+  if (!opts.sound) args.push('-an');
   args.push(opts.output);
   return args;
 }

@@ -27,6 +27,22 @@ export function probeStreams(file: string): StreamInfo[] {
   return JSON.parse(out).streams;
 }
 
+/** The sound decoded to 32-bit float samples, channels interleaved. */
+export function decodedSound(file: string): Buffer {
+  return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:a', '-f', 'f32le', '-'], { maxBuffer: 256 * 1024 * 1024 });
+}
+
+/**
+ * The sound's packets as stored, one line each: times, duration, size, flags,
+ * and the samples a player skips (the encoder's priming) or drops at the end.
+ */
+export function soundPackets(file: string): string[] {
+  return execFileSync('ffprobe', [
+    '-v', 'error', '-select_streams', 'a',
+    '-show_entries', 'packet=pts,dts,duration,size,flags:packet_side_data=skip_samples,discard_padding', '-of', 'compact=p=0:nk=1', file,
+  ], { encoding: 'utf8' }).split('\n').filter((l) => l !== '');
+}
+
 /** The container's duration in seconds. */
 export function durationOf(file: string): number {
   return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());

@@ -38,9 +38,13 @@ export function testClip(o: ClipOptions = {}): string {
   return ffmpegMedia(`clip-${width}x${height}-${seconds}s${audio ? '' : '-silent'}.mp4`, args);
 }
 
-export function testTone(o: { seconds?: number; freq?: number; ext?: 'mp3' | 'wav' | 'm4a' } = {}): string {
-  const { seconds = 2, freq = 440, ext = 'wav' } = o;
-  return ffmpegMedia(`tone-${freq}-${seconds}s.${ext}`, ['-f', 'lavfi', '-i', `sine=frequency=${freq}:duration=${seconds}`]);
+/** A sine at 1/8 of full scale (about -21 dBFS RMS), or `gain` times that. */
+export function testTone(o: { seconds?: number; freq?: number; ext?: 'mp3' | 'wav' | 'm4a'; gain?: number } = {}): string {
+  const { seconds = 2, freq = 440, ext = 'wav', gain } = o;
+  const sine = `sine=frequency=${freq}:duration=${seconds}`;
+  return gain === undefined
+    ? ffmpegMedia(`tone-${freq}-${seconds}s.${ext}`, ['-f', 'lavfi', '-i', sine])
+    : ffmpegMedia(`tone-${freq}-${seconds}s-x${gain}.${ext}`, ['-f', 'lavfi', '-i', `${sine},volume=${gain}`]);
 }
 
 export function testStill(o: { width?: number; height?: number; color?: string } = {}): string {

@@ -11,6 +11,11 @@ const F = "'C\\:/Windows/Fonts/seguisb.ttf'";
 const OUT = '/tmp/x/out.mp4';
 /** Every sound of an export is brought to 48 kHz stereo before it is mixed. */
 const FMT = 'aformat=sample_rates=48000:channel_layouts=stereo';
+/**
+ * After the mixer: the sum is made in planar float and stamped by its samples
+ * (its first input is an empty one, so every sound is added to its end).
+ */
+const MIXED = 'aformat=sample_fmts=fltp,asetpts=N/SR/TB';
 
 const video = (file: string, o: Partial<ClipProbe> = {}): ClipProbe => ({ file, hasVideo: true, hasAudio: true, still: false, videoDuration: 60, fps: 30, ...o });
 const audio = (file: string, hasAudio = true) => ({ file, hasAudio });
@@ -80,7 +85,8 @@ describe('reference montage: a clip at double speed, a title card, a narration b
       `[vbase]drawtext=fontfile=${F}:text='My channel':expansion=none:fontcolor=white:fontsize=30:box=1:boxcolor=black@0.45:boxborderw=8:x=w-tw-96:y=54[outv]`,
       `[0:a]atempo=2.000000,${FMT}[aclip0]`,
       `[2:a]${FMT},adelay=500:all=1[anarr0]`,
-      '[aclip0][anarr0]amix=inputs=2:duration=longest:normalize=0,alimiter=limit=0.97[amixed]',
+      'anullsrc=r=48000:cl=stereo:d=0[anone]',
+      `[anone][aclip0][anarr0]amix=inputs=3:duration=longest:normalize=0,${MIXED},alimiter=limit=0.97[amixed]`,
       '[amixed]apad=whole_dur=5.000,atrim=0:5.000,asetnsamples=n=1024:p=0[outa]',
     ]);
     expect(cmd.frames).toBe(150);
@@ -363,10 +369,11 @@ describe('lane audio', () => {
       { musicBars: [audio('/u/m0.mp3'), audio('/u/m1.wav', false)] },
     );
     expect(inputs(cmd.args).slice(1)).toEqual(['-ss 1 -to 2 -i /u/n0.mp3', '-ss 0 -to 1 -i /u/m0.mp3']);
-    expect(cmd.chains.slice(-4)).toEqual([
+    expect(cmd.chains.slice(-5)).toEqual([
       `[1:a]${FMT}[anarr0]`,
       `[2:a]${FMT},adelay=2500:all=1[amusic0]`,
-      '[anarr0][amusic0]amix=inputs=2:duration=longest:normalize=0,alimiter=limit=0.97[amixed]',
+      'anullsrc=r=48000:cl=stereo:d=0[anone]',
+      `[anone][anarr0][amusic0]amix=inputs=3:duration=longest:normalize=0,${MIXED},alimiter=limit=0.97[amixed]`,
       '[amixed]apad=whole_dur=4.000,atrim=0:4.000,asetnsamples=n=1024:p=0[outa]',
     ]);
   });
@@ -404,7 +411,7 @@ describe('lane audio', () => {
     );
     expect(inputs(cmd.args)).toEqual(['-ss 0 -to 4 -i /m/c0.mp4', '-i /u/vo.mp3', '-ss 0 -to 1 -i /u/m0.mp3']);
     expect(cmd.chains).toContain(`[1:a]${FMT}[anarrfile]`);
-    expect(cmd.chains).toContain('[aclip0][amusic0][anarrfile]amix=inputs=3:duration=longest:normalize=0,alimiter=limit=0.97[amixed]');
+    expect(cmd.chains).toContain(`[anone][aclip0][amusic0][anarrfile]amix=inputs=4:duration=longest:normalize=0,${MIXED},alimiter=limit=0.97[amixed]`);
   });
 });
 
@@ -468,14 +475,15 @@ describe('in parts', () => {
   };
   const tl = planTimeline(plan);
 
+  // Frames of the items, holds and the black lead included: 75, 60, 30, 60, 45.
   it.each([
     [1, 6, [[0, 5]]],
-    [2, 6, [[0, 2], [2, 5]]],
-    [3, 6, [[0, 2], [2, 4], [4, 5]]],
-    [9, 6, [[0, 1], [1, 2], [2, 3], [3, 4], [4, 5]]],
+    // Each run about a quarter of what is left: 270 frames, then 195, 135, 45.
+    [2, 6, [[0, 1], [1, 2], [2, 4], [4, 5]]],
+    [3, 6, [[0, 1], [1, 2], [2, 3], [3, 4], [4, 5]]],
     [1, 2, [[0, 2], [2, 4], [4, 5]]],
-  ])('%i runs wanted, at most %i items each', (count, most, want) => {
-    const runs = splitRuns(tl, count, most);
+  ])('%i slots, at most %i items a run', (slots, most, want) => {
+    const runs = splitRuns(tl, slots, most);
     expect(runs.map((x) => [x.from, x.to])).toEqual(want);
     // Back to back over every frame, each run from its first picture (black or held included).
     expect(runs[0]!.startFrame).toBe(0);
@@ -485,9 +493,8 @@ describe('in parts', () => {
 
   it('a run has the one graph\'s chains for its items, shifted to its start', () => {
     const whole = buildExportCommand(plan, probes, { font: WIN_FONT, output: OUT });
-    const [, second] = splitRuns(tl, 2, 6);
-    expect(second).toEqual({ from: 2, to: 5, startFrame: 135, frames: 135 });
-    const cmd = buildRunCommand(plan, probes, second!, { font: WIN_FONT, output: '/t/run-1.mp4', threads: 5, decoderThreads: 2 });
+    const second = { from: 2, to: 5, startFrame: 135, frames: 135 };
+    const cmd = buildRunCommand(plan, probes, second, { font: WIN_FONT, output: '/t/run-1.mp4', threads: 5, decoderThreads: 2 });
     expect(inputs(cmd.args)).toEqual(['-threads 2 -ss 1 -to 2 -i /m/c2.mp4', '-threads 2 -ss 0 -to 3 -i /m/c3.mp4', '-threads 2 -ss 0 -to 1.5 -i /m/c4.mp4']);
     const renumbered = (c: string) => c.replace(/^\[(\d+):v\]/, (_, k) => `[${Number(k) + 2}:v]`);
     expect(cmd.chains.slice(0, 3).map(renumbered)).toEqual(whole.chains.slice(2, 5));
@@ -503,37 +510,55 @@ describe('in parts', () => {
     expect(cmd.frames).toBe(135);
   });
 
-  it('the sound is the one graph\'s, from inputs that open only their sound', () => {
-    const whole = buildExportCommand(plan, probes, { font: WIN_FONT, output: OUT });
-    const cmd = buildSoundCommand(plan, probes, { output: '/t/sound.wav' })!;
+  it('the sound adds each sound only over its own span, from inputs that open only their sound, and is encoded there', () => {
+    const cmd = buildSoundCommand(plan, probes, { output: '/t/sound.m4a' })!;
     expect(inputs(cmd.args)).toEqual(['-vn -ss 0 -to 2 -i /m/c0.mp4', '-vn -ss 0 -to 3 -i /m/c3.mp4', '-ss 0 -to 3 -i /u/n.mp3']);
-    const wholeSound = whole.chains.filter((c) => /^\[(\d+:a|aclip|anarr|amix)/.test(c));
-    expect(cmd.chains).toEqual(wholeSound.map((c) => c.replace('[3:a]', '[1:a]').replace('[5:a]', '[2:a]')));
-    expect(cmd.args.slice(-7)).toEqual(['-map', '[outa]', '-c:a', 'pcm_f32le', '-rf64', 'auto', '/t/sound.wav']);
+    // Sounds start at 0.5 s (clip 0, 2 s), 1 s (the narration, 3 s) and 5.5 s (clip 3):
+    // windows from those samples on. A sound is cut into the windows it may sound in,
+    // up to a second past its planned end, and a window adds up only those, in the
+    // one graph's order; the windows but the last are exactly their length.
+    expect(cmd.chains).toEqual([
+      `[0:a]atempo=1.000000,${FMT},asplit=2[aclip0s1][aclip0s2]`,
+      '[aclip0s1]atrim=end_sample=24000[aclip0w1]',
+      '[aclip0s2]atrim=start_sample=24000:end_sample=240000[aclip0w2]',
+      `[1:a]atempo=1.500000,${FMT}[aclip3w3]`,
+      `[2:a]${FMT},atrim=end_sample=216000[anarr0w2]`,
+      'anullsrc=r=48000:cl=stereo,atrim=end_sample=24000[aw0]',
+      'anullsrc=r=48000:cl=stereo:d=0[aw1e]',
+      `[aw1e][aclip0w1]amix=inputs=2:duration=longest:normalize=0,${MIXED},apad=whole_len=24000,atrim=end_sample=24000[aw1]`,
+      'anullsrc=r=48000:cl=stereo:d=0[aw2e]',
+      `[aw2e][aclip0w2][anarr0w2]amix=inputs=3:duration=longest:normalize=0,${MIXED},apad=whole_len=216000,atrim=end_sample=216000[aw2]`,
+      'anullsrc=r=48000:cl=stereo:d=0[aw3e]',
+      `[aw3e][aclip3w3]amix=inputs=2:duration=longest:normalize=0,${MIXED}[aw3]`,
+      '[aw0][aw1][aw2][aw3]concat=n=4:v=0:a=1,asetpts=N/SR/TB,alimiter=limit=0.97[amixed]',
+      '[amixed]apad=whole_dur=9.000,atrim=0:9.000,asetnsamples=n=1024:p=0[outa]',
+    ]);
+    // The one graph's encoder settings, without -shortest: the sound is its only stream.
+    expect(cmd.args.slice(-7)).toEqual(['-map', '[outa]', '-c:a', 'aac', '-b:a', '192k', '/t/sound.m4a']);
     const silent = planExport({ clips: [{ kind: 'text' }] });
     if (!silent.ok) throw new Error(silent.error);
-    expect(buildSoundCommand(silent.plan, { clips: [null], narrationBars: [], musicBars: [], narration: null }, { output: '/t/s.wav' })).toBeNull();
+    expect(buildSoundCommand(silent.plan, { clips: [null], narrationBars: [], musicBars: [], narration: null }, { output: '/t/s.m4a' })).toBeNull();
   });
 
   it('every sound reaches the mix in 48 kHz stereo, in the one graph and in the parts\' sound alike', () => {
     const whole = buildExportCommand(plan, probes, { font: WIN_FONT, output: OUT });
-    const sound = buildSoundCommand(plan, probes, { output: '/t/sound.wav' })!;
-    // Each sound: its tempo, the format, then its delay; the mix takes exactly those sounds.
-    const shape = new RegExp(`^\\[\\d+:a\\](atempo=[\\d.]+,)*${FMT}(,adelay=\\d+:all=1)?(\\[\\w+\\])$`);
+    const sound = buildSoundCommand(plan, probes, { output: '/t/sound.m4a' })!;
+    // Each sound read from its input: its tempo, then the format, before anything else.
+    const shape = new RegExp(`^\\[\\d+:a\\](atempo=[\\d.]+,)*${FMT}[,[]`);
     for (const cmd of [whole, sound]) {
-      const fed = cmd.chains.filter((c) => c.includes(FMT));
+      const fed = cmd.chains.filter((c) => /^\[\d+:a\]/.test(c));
       expect(fed.map((c) => shape.test(c))).toEqual([true, true, true]);
-      const mix = cmd.chains.find((c) => c.includes('amix='))!;
-      expect(mix.startsWith(fed.map((c) => shape.exec(c)![3]).join('') + 'amix=inputs=3:')).toBe(true);
     }
+    // The one graph delays each and adds them all up after the empty first input.
+    expect(whole.chains.find((c) => c.includes('amix='))).toMatch(/^\[anone\]\[aclip0\]\[aclip3\]\[anarr0\]amix=inputs=4:/);
   });
 
-  it('the join copies the picture and encodes the sound as the one graph does', () => {
-    expect(buildJoinCommand({ list: '/t/runs.ffconcat', sound: '/t/sound.wav', output: OUT })).toEqual([
-      '-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', '/t/runs.ffconcat', '-i', '/t/sound.wav',
-      '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-af', 'asetnsamples=n=1024:p=0', '-c:a', 'aac', '-b:a', '192k', '-shortest', OUT,
+  it('the join copies the picture and the encoded sound: nothing is encoded there', () => {
+    expect(buildJoinCommand({ list: '/t/runs.ffconcat', sound: '/t/sound.m4a', output: OUT })).toEqual([
+      '-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', '/t/runs.ffconcat', '-i', '/t/sound.m4a',
+      '-map', '0:v', '-map', '1:a', '-c', 'copy', OUT,
     ]);
-    expect(buildJoinCommand({ list: '/t/l', sound: null, output: OUT }).slice(-6)).toEqual(['-map', '0:v', '-c:v', 'copy', '-an', OUT]);
+    expect(buildJoinCommand({ list: '/t/l', sound: null, output: OUT }).slice(-6)).toEqual(['-map', '0:v', '-c', 'copy', '-an', OUT]);
     expect(concatList(['run-0000.mp4', "it's.mp4"])).toBe("ffconcat version 1.0\nfile 'run-0000.mp4'\nfile 'it'\\''s.mp4'\n");
   });
 });

@@ -1,13 +1,17 @@
 // Long montages rendered in parts against the same request rendered as one graph,
 // both by the real FFmpeg: the same frames, sound, timed text and watermark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import * as http from 'node:http';
 import { type RawResponse, type TestServer, startServer } from '../helpers/server.js';
 import { place, testClip, testStill, testTone } from '../helpers/media.js';
-import { runsAtOnce } from '../../src/server/export.js';
-import { type Region, WIDE_LOWER_TEXT, WIDE_WATERMARK, audioLevel, exportTo, frameStrip, probeStreams } from '../helpers/av.js';
+import { partsJobs } from '../../src/server/export.js';
+import { delaySamples } from '../../src/server/ffmpeg-command.js';
+import {
+  type Region, WIDE_LOWER_TEXT, WIDE_WATERMARK, audioLevel, decodedSound, exportTempsGone, exportTo, frameStrip, probeStreams, soundPackets,
+} from '../helpers/av.js';
 
 /** Renders every montage of more than one item in parts, two runs at a time. */
 const PARTS = { ZB_EXPORT_PARTS_INPUTS: '1', ZB_EXPORT_PARTS_JOBS: '2' };
@@ -23,6 +27,9 @@ function stock(srv: TestServer): void {
   place(testStill({ color: 'blue' }), srv.dirs.media, 'Outro card.png');
   place(testTone({ seconds: 4, ext: 'mp3' }), srv.dirs.music, 'vo.mp3');
   place(testTone({ seconds: 2, freq: 660 }), srv.dirs.music, 'tone.wav');
+  // Loud enough together for the limiter to work.
+  place(testTone({ seconds: 8, freq: 300, ext: 'mp3', gain: 8 }), srv.dirs.music, 'loud-bed.mp3');
+  place(testTone({ seconds: 4, freq: 520, ext: 'mp3', gain: 6 }), srv.dirs.music, 'loud-vo.mp3');
 }
 
 beforeAll(async () => {
@@ -33,7 +40,11 @@ beforeAll(async () => {
   mkdirSync(out);
 });
 
-afterAll(async () => { await Promise.all([whole?.dispose(), parts?.dispose()]); });
+afterAll(async () => {
+  // Each export's folder goes 5 s after its reply.
+  await Promise.all([whole, parts].map((srv) => srv && exportTempsGone(srv.logs())));
+  await Promise.all([whole?.dispose(), parts?.dispose()]);
+});
 
 let n = 0;
 async function exportOn(srv: TestServer, body: unknown): Promise<{ res: RawResponse; file: string }> {
@@ -81,7 +92,7 @@ describe('a montage above the input threshold', () => {
   it('is rendered in runs and answered as the one graph is', async () => {
     expect(a.res.status, a.res.text.slice(0, 300)).toBe(200);
     expect(b.res.status, b.res.text.slice(0, 300)).toBe(200);
-    await expect.poll(() => parts.logs()).toMatch(/\[export\] in parts: 4 runs, 2 at once; clips: 8/);
+    await expect.poll(() => parts.logs()).toMatch(/\[export\] in parts: 6 runs, 2 at once; clips: 8/);
     expect(whole.logs()).not.toContain('in parts');
     for (const h of ['content-type', 'x-export-version', 'x-export-base']) expect(b.res.headers[h]).toBe(a.res.headers[h]);
     expect(b.res.headers['content-disposition']).toMatch(/^attachment; filename="editor-export-Long-tour-[\dT-]+\.mp4"$/);
@@ -147,22 +158,82 @@ describe('a montage above the input threshold', () => {
   });
 });
 
-describe('runs at once', () => {
+describe('the sound of a montage in parts', () => {
+  // Clip sounds at three speeds, two narration bars and two music bars over
+  // them, three or four at a time, across the runs; the first sound ends while
+  // the others play.
+  const mix = {
+    name: 'Mix', formatKey: 'wide',
+    clips: [
+      { source: '/media/a.mp4', inSec: 0, outSec: 1.5, originalSound: true, lead: 0.5 },
+      { kind: 'text', text: 'Two', dur: 1 },
+      { source: '/media/a.mp4', inSec: 2, outSec: 3, speed: 2, originalSound: true, lead: 0.7 },
+      { source: '/media/b.mp4', inSec: 0.3, outSec: 1.6, originalSound: true },
+      { source: '/media/red.png', inSec: 0, outSec: 1 },
+      { source: '/media/b.mp4', inSec: 1, outSec: 2.2, speed: 0.75, originalSound: true, lead: 0.3 },
+      { source: '/media/a.mp4', inSec: 4, outSec: 5.5, originalSound: true },
+    ],
+    narrationClips: [{ source: 'loud-vo.mp3', in_sec: 0, out_sec: 3, lead: 1.2 }, { source: 'vo.mp3', in_sec: 1, out_sec: 3, lead: 3.5 }],
+    musicClips: [{ source: 'loud-bed.mp3', in_sec: 0.25, out_sec: 7, lead: 0 }, { source: 'tone.wav', in_sec: 0, out_sec: 2, lead: 6 }],
+  };
+
+  it('is the one graph\'s, sample for sample, encoded once and copied by the join', async () => {
+    const [a, b] = await Promise.all([exportOn(whole, mix), exportOn(parts, mix)]);
+    expect(a.res.status, a.res.text.slice(0, 300)).toBe(200);
+    expect(b.res.status, b.res.text.slice(0, 300)).toBe(200);
+    await expect.poll(() => parts.logs()).toMatch(/\[export\] in parts: \d+ runs, 2 at once; clips: 7/);
+    // The same AAC packets at the same times, priming and last frame alike, so
+    // the same length and the same place against the picture.
+    const packets = soundPackets(a.file);
+    expect(packets.length).toBe(466);
+    expect(soundPackets(b.file)).toEqual(packets);
+    const pcm = decodedSound(a.file);
+    expect(pcm.length).toBe(465 * 1024 * 2 * 4);
+    expect(decodedSound(b.file).equals(pcm)).toBe(true);
+    // The limiter had work to do: the loud bars alone would pass full scale.
+    const peak = new Float32Array(pcm.buffer, pcm.byteOffset, pcm.length / 4).reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect(peak).toBeGreaterThan(0.9);
+    expect(peak).toBeLessThan(1);
+  });
+});
+
+describe('the windows of the sound in parts', () => {
+  // adelay reckons a delay in single-precision floats and truncates: from about
+  // 45 s on, a sound of the one graph may start a sample early.
+  it.each([500, 44743, 201500])('start where adelay starts a sound delayed %i ms', (ms) => {
+    const pcm = execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'aevalsrc=1:s=48000,atrim=end_sample=1',
+      '-af', `adelay=${ms}:all=1`, '-f', 's16le', '-',
+    ], { maxBuffer: 64 * 1024 * 1024 });
+    expect(delaySamples(ms)).toBe(pcm.length / 2 - 1);
+  });
+});
+
+describe('runs at once and their threads', () => {
   const GiB = 1024 ** 3;
   it.each([
-    [15, 20, undefined, 3],
-    [32, 64, undefined, 4],
-    [2, 8, undefined, 1],
-    [15, 2, undefined, 2],
-    [15, 0.5, undefined, 1],
-    [15, 20, '6', 6],
-    [15, 20, 'many', 3],
-  ])('%i cores, %d GiB free, setting %s: %i', (cores, free, setting, want) => {
+    // cores, free GiB, sound, ZB_EXPORT_PARTS_JOBS, runs, encoder threads each
+    [15, 20, true, undefined, 5, 3],
+    [15, 20, false, undefined, 5, 3],
+    [12, 16, true, undefined, 5, 3],
+    [8, 8, true, undefined, 4, 2],
+    [4, 8, true, undefined, 2, 2],
+    [2, 4, true, undefined, 1, 2],
+    // Many cores: the runs the export's 2 GiB hold.
+    [32, 64, true, undefined, 5, 4],
+    // Short of free memory: fewer runs.
+    [15, 2, true, undefined, 2, 7],
+    [15, 1.25, true, undefined, 1, 2],
+    // The setting gives the runs; the cores are shared out among them.
+    [15, 20, true, '6', 6, 3],
+    [15, 20, true, '2', 2, 7],
+    [15, 20, true, 'many', 5, 3],
+  ])('%i cores, %d GiB free, sound %s, setting %s: %i runs of %i threads', (cores, free, sound, setting, runs, threads) => {
     const was = process.env.ZB_EXPORT_PARTS_JOBS;
     if (setting === undefined) delete process.env.ZB_EXPORT_PARTS_JOBS;
     else process.env.ZB_EXPORT_PARTS_JOBS = setting;
     try {
-      expect(runsAtOnce(cores, free * GiB)).toBe(want);
+      expect(partsJobs(cores, free * GiB, sound)).toEqual({ runs, threads });
     } finally {
       if (was === undefined) delete process.env.ZB_EXPORT_PARTS_JOBS;
       else process.env.ZB_EXPORT_PARTS_JOBS = was;

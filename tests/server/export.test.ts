@@ -35,6 +35,7 @@ beforeAll(async () => {
     srv.dirs.music, 'narration-22k.wav');
   place(ffmpegMedia('music-44100-left-13k.wav', ['-f', 'lavfi', '-i', 'sine=frequency=13000:duration=2:sample_rate=44100', '-af', 'pan=stereo|c0=c0']),
     srv.dirs.music, 'music-44k.wav');
+  place(ffmpegMedia('silence-44100-mono-4s.wav', ['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=mono', '-t', '4']), srv.dirs.music, 'silence.wav');
 });
 
 afterAll(async () => { await srv?.dispose(); });
@@ -283,6 +284,19 @@ describe('the sound format', () => {
     for (const channel of [0, 1]) expect(audioLevel(file, 0.1, 0.9, { channel })).toBeGreaterThan(-30);
     expect(audioLevel(file, 1.1, 1.9, { channel: 0, above: 12000 })).toBeGreaterThan(-30);
     expect(audioLevel(file, 1.1, 1.9, { channel: 1 })).toBeLessThan(-60);
+  });
+});
+
+describe('the mix', () => {
+  it('keeps every sound to its end: the first one is not cut short while another still plays', async () => {
+    // A silent music bar under the clip, so that what is heard is the clip's own tone, which ends at 2 s.
+    const { res, file } = await exportTo({
+      clips: [clip({ outSec: 1.5, originalSound: true, lead: 0.5 }), { kind: 'text', text: 'Two', dur: 1 }],
+      musicClips: [{ source: 'silence.wav', in_sec: 0, out_sec: 3 }],
+    });
+    expect(res.status, res.text.slice(0, 300)).toBe(200);
+    expect(audioLevel(file, 1.9, 1.97)).toBeGreaterThan(-30);
+    expect(audioLevel(file, 1.985, 1.998)).toBeGreaterThan(-30);
   });
 });
 
