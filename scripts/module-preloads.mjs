@@ -20,9 +20,9 @@ export function staticClosure(dir, entry) {
     const file = queue.shift();
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(STATIC_IMPORT)) {
-      const spec = m[1] ?? m[2];
-      if (!spec.startsWith('.')) continue;
-      const dep = resolve(dirname(file), spec);
+      const specifier = m[1] ?? m[2];
+      if (!specifier.startsWith('.')) continue;
+      const dep = resolve(dirname(file), specifier);
       if (seen.has(dep) || !existsSync(dep)) continue;
       seen.add(dep);
       queue.push(dep);

@@ -9,7 +9,7 @@ import { S } from '../server/settings.js';
 import { sceneFolderOf } from '../server/intake.js';
 import { findChromium } from '../shell/find-chromium.js';
 import {
-  CAM_MODES, FORMATS, ToolExit, address, choice, cleanText, isWebAddress, mediaDir, number, numOr, runTool, type Options, type ReadArgs, type ToolSpec,
+  CAM_MODES, FORMATS, ToolExit, address, choice, cleanText, isWebAddress, mediaDir, number, numOr, runTool, type Options, type ReadArgs, type CommandLine,
 } from './_tool.js';
 
 // ---------------------------------------------------------------- options
@@ -156,7 +156,7 @@ export interface Driver {
  * ends (an exit of the table, a failure, a signal) the browser is closed and
  * its lock socket's temporary folder removed before the process exits.
  */
-export function runDriver<O extends Options>(tag: string, spec: ToolSpec<O>, main: (d: Driver, a: ReadArgs<O>) => Promise<void>): void {
+export function runDriver<O extends Options>(tag: string, cli: CommandLine<O>, main: (d: Driver, a: ReadArgs<O>) => Promise<void>): void {
   const d: Driver = {
     page: null,
     context: null,
@@ -171,7 +171,7 @@ export function runDriver<O extends Options>(tag: string, spec: ToolSpec<O>, mai
       d.lockDir = null;
     },
   };
-  runTool(tag, spec, (a) => main(d, a), { beforeExit: () => d.closeBrowser() });
+  runTool(tag, cli, (a) => main(d, a), { beforeExit: () => d.closeBrowser() });
 }
 
 /**

@@ -1,10 +1,10 @@
 // Reading an action log for the agent tools, and its analysis with the check that it holds cells.
 import * as fs from 'node:fs';
 import { analyze, hasCellData, type Analysis, type LogAction } from './_voxel.js';
-import { fail, type ToolSpec } from './_tool.js';
+import { fail, type CommandLine } from './_tool.js';
 
 /** The command line of a tool that reads one action log and takes no options. */
-export function logToolSpec(name: string, about: string): ToolSpec<Record<string, never>> {
+export function logToolCommandLine(name: string, about: string): CommandLine<Record<string, never>> {
   return { synopsis: `${name} <action log>`, about, options: {}, args: { min: 1, max: 1, help: [['<action log>', 'a capture\'s <stem>.events.json']] } };
 }
 

@@ -31,7 +31,7 @@ export const CAM_MODES = ['recorded', 'turntable', 'cinematic', 'cinematic-easin
 export const FORMATS = ['16:9', '9:16'] as const;
 
 /** What a tool takes on its command line; the usage text is made from it. */
-export interface ToolSpec<O extends Options> {
+export interface CommandLine<O extends Options> {
   /** The tool's name and its arguments in short, the usage text's first line. */
   synopsis: string;
   /** What the tool does, in a sentence or two. */
@@ -89,14 +89,14 @@ export function isWebAddress(raw: string): boolean {
 }
 
 /** The usage text: the synopsis, then a line for each argument and option. */
-export function usageOf(spec: ToolSpec<Options>): string {
+export function usageOf(cli: CommandLine<Options>): string {
   const rows: Array<[string, string]> = [
-    ...(spec.args?.help ?? []),
-    ...Object.entries(spec.options).map(([k, o]): [string, string] => [`--${k}${o.arg ? ' ' + o.arg : ''}`, o.help]),
+    ...(cli.args?.help ?? []),
+    ...Object.entries(cli.options).map(([k, o]): [string, string] => [`--${k}${o.arg ? ' ' + o.arg : ''}`, o.help]),
     ['-h, --help', 'this text'],
   ];
   const width = Math.max(...rows.map(([l]) => l.length)) + 2;
-  return `${spec.synopsis}\n\n${spec.about}\n\n${rows.map(([l, h]) => `  ${l.padEnd(width)}${h}`).join('\n')}`;
+  return `${cli.synopsis}\n\n${cli.about}\n\n${rows.map(([l, h]) => `  ${l.padEnd(width)}${h}`).join('\n')}`;
 }
 
 /**
@@ -106,20 +106,20 @@ export function usageOf(spec: ToolSpec<Options>): string {
  * with code 1 and a message naming it. A repeated option keeps its last
  * value; "--" ends the options.
  */
-export function readArgs<O extends Options>(tag: string, spec: ToolSpec<O>, argv: string[]): ReadArgs<O> {
-  const usage = usageOf(spec);
+export function readArgs<O extends Options>(tag: string, cli: CommandLine<O>, argv: string[]): ReadArgs<O> {
+  const usage = usageOf(cli);
   let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] };
   try {
-    parsed = parseArgs({ args: argv, options: parserOptions(spec), strict: true, allowPositionals: !!spec.args });
+    parsed = parseArgs({ args: argv, options: parserOptions(cli), strict: true, allowPositionals: !!cli.args });
   } catch (e) {
     // A call for help wins over a fault elsewhere on the line.
     const words = argv.indexOf('--') < 0 ? argv : argv.slice(0, argv.indexOf('--'));
     if (words.includes('--help') || words.includes('-h')) throw new ToolExit(0, usage, true);
-    throw new ToolExit(1, `${tag} ${faultOf(argv, spec) ?? (e as Error).message.replace(/\s*\n\s*/g, ' ')} (--help lists what it takes)`);
+    throw new ToolExit(1, `${tag} ${faultOf(argv, cli) ?? (e as Error).message.replace(/\s*\n\s*/g, ' ')} (--help lists what it takes)`);
   }
   if (parsed.values.help) throw new ToolExit(0, usage, true);
   const opts: Record<string, unknown> = {};
-  for (const [k, o] of Object.entries(spec.options)) {
+  for (const [k, o] of Object.entries(cli.options)) {
     const raw = parsed.values[k];
     if (raw === undefined) continue;
     if (typeof raw === 'boolean') { opts[k] = true; continue; }
@@ -128,25 +128,25 @@ export function readArgs<O extends Options>(tag: string, spec: ToolSpec<O>, argv
     opts[k] = v;
   }
   const args = parsed.positionals;
-  if (spec.args && args.length < spec.args.min) throw new ToolExit(1, usage);
-  if (spec.args && args.length > spec.args.max) throw new ToolExit(1, `${tag} unexpected argument ${JSON.stringify(args[spec.args.max])} (--help lists what it takes)`);
+  if (cli.args && args.length < cli.args.min) throw new ToolExit(1, usage);
+  if (cli.args && args.length > cli.args.max) throw new ToolExit(1, `${tag} unexpected argument ${JSON.stringify(args[cli.args.max])} (--help lists what it takes)`);
   return { opts: opts as Values<O>, args, usage };
 }
 
 /** The options as `util.parseArgs` takes them, with --help and -h. */
-function parserOptions(spec: ToolSpec<Options>): Record<string, { type: 'boolean' | 'string'; short?: string }> {
+function parserOptions(cli: CommandLine<Options>): Record<string, { type: 'boolean' | 'string'; short?: string }> {
   const out: Record<string, { type: 'boolean' | 'string'; short?: string }> = { help: { type: 'boolean', short: 'h' } };
-  for (const [k, o] of Object.entries(spec.options)) out[k] = { type: o.kind === 'flag' ? 'boolean' : 'string' };
+  for (const [k, o] of Object.entries(cli.options)) out[k] = { type: o.kind === 'flag' ? 'boolean' : 'string' };
   return out;
 }
 
 /** What the strict reading refused, in a user's words: the first word at fault. */
-function faultOf(argv: string[], spec: ToolSpec<Options>): string | null {
-  const { tokens } = parseArgs({ args: argv, options: parserOptions(spec), strict: false, tokens: true });
+function faultOf(argv: string[], cli: CommandLine<Options>): string | null {
+  const { tokens } = parseArgs({ args: argv, options: parserOptions(cli), strict: false, tokens: true });
   for (const t of tokens) {
-    if (t.kind === 'positional' && !spec.args) return `unexpected argument ${JSON.stringify(t.value)}`;
+    if (t.kind === 'positional' && !cli.args) return `unexpected argument ${JSON.stringify(t.value)}`;
     if (t.kind !== 'option' || t.name === 'help') continue;
-    const o = spec.options[t.name];
+    const o = cli.options[t.name];
     if (!o) return `unknown option ${t.rawName}`;
     if (o.kind === 'flag' && t.value !== undefined) return `${t.rawName} takes no value`;
     // The strict reading takes no next word that looks like an option as a value ("--in=-5" it takes).
@@ -265,7 +265,7 @@ function stopChildren(sig: NodeJS.Signals): Promise<void> {
  * with 130 or 143. Whatever way the run ends, `beforeExit` (a driver's browser
  * close) runs before the exit.
  */
-export function runTool<O extends Options>(tag: string, spec: ToolSpec<O>, main: (a: ReadArgs<O>) => Promise<number | void>, o: { beforeExit?: () => Promise<void> } = {}): void {
+export function runTool<O extends Options>(tag: string, cli: CommandLine<O>, main: (a: ReadArgs<O>) => Promise<number | void>, o: { beforeExit?: () => Promise<void> } = {}): void {
   const exit = async (code: number) => {
     await o.beforeExit?.();
     process.exit(code);
@@ -275,7 +275,7 @@ export function runTool<O extends Options>(tag: string, spec: ToolSpec<O>, main:
   for (const [sig, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
     process.on(sig, () => { if (!stopSignal) void stopChildren(sig).then(() => exit(code)); });
   }
-  Promise.resolve().then(() => main(readArgs(tag, spec, process.argv.slice(2)))).then((code) => {
+  Promise.resolve().then(() => main(readArgs(tag, cli, process.argv.slice(2)))).then((code) => {
     if (!stopSignal) void exit(code ?? 0);
   }, (e: unknown) => {
     // A stop ends the tool with its own code once the children have closed.

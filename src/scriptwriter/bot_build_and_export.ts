@@ -7,11 +7,11 @@ import {
   botWaitMs, callSource, driverOpts, exitWith, loadPage, mediaRoot, parseSize, playUrl, readDuration, runDriver, saveSegment,
   sidecarText, sleep, spaceFolder, startBrowser, waitForBot, waitReplayOpen, type PageSteps,
 } from './_driver.js';
-import { number, value, type Options, type ToolSpec } from './_tool.js';
+import { number, value, type Options, type CommandLine } from './_tool.js';
 
 const TAG = '[bot]';
 
-const spec = {
+const cli = {
   synopsis: 'bot_build_and_export [--url URL] [--plan-size 5x4] [--plan-floors 2] [--speed 8] [--cam recorded] [--format 16:9]',
   about: 'Builds a demo house in a fresh space of the play page and exports its whole replay into the media folder.',
   options: {
@@ -22,7 +22,7 @@ const spec = {
     cam: driverOpts.cam,
     format: driverOpts.format,
   },
-} satisfies ToolSpec<Options>;
+} satisfies CommandLine<Options>;
 
 /** In the page: the fresh space, an empty world, the clock reset and events routed to it. */
 async function pageFreshSpace(steps: PageSteps, name: string): Promise<string> {
@@ -56,7 +56,7 @@ async function pageEventReport(_steps: PageSteps, target: string): Promise<unkno
 
 const run = (page: Page, fn: (steps: PageSteps, ...a: any[]) => unknown, ...args: unknown[]) => page.evaluate(callSource(fn, ...args));
 
-runDriver(TAG, spec, async (d, { opts }) => {
+runDriver(TAG, cli, async (d, { opts }) => {
   const url = playUrl(TAG, opts.url);
   const size = opts['plan-size'] ?? { x: 5, z: 4 };
   const floors = opts['plan-floors'] ?? 2;

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ffQuote } from '../server/ffmpeg-command.js';
-import { fail, ffmpegBin, makerSite, mediaDir, runProcess, runTool, type Options, type ToolSpec } from './_tool.js';
+import { fail, ffmpegBin, makerSite, mediaDir, runProcess, runTool, type Options, type CommandLine } from './_tool.js';
 
 const WINDOWS_FONT = 'C:/Windows/Fonts/segoeuil.ttf';
 const LINUX_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-ExtraLight.ttf';
@@ -21,13 +21,13 @@ export function outroArgs(o: { font: string; textFile: string; output: string })
     '-vf', draw, '-c:v', 'libx264', '-preset', 'fast', '-crf', '20', '-pix_fmt', 'yuv420p', '-r', '30', '-frames:v', '75', '-movflags', '+faststart', '-f', 'mp4', o.output];
 }
 
-const spec = {
+const cli = {
   synopsis: 'generate_outro',
   about: "Renders the 2.5 s closing card with the maker's site into <media root>/korvane-outro.mp4.",
   options: {},
-} satisfies ToolSpec<Options>;
+} satisfies CommandLine<Options>;
 
-runTool('[outro]', spec, async () => {
+runTool('[outro]', cli, async () => {
   const font = outroFont();
   if (!fs.existsSync(font)) fail(1, `[outro] font not found: ${font} (set ONDRI_OUTRO_FONT)`);
   const dir = mediaDir();

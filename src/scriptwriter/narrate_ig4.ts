@@ -8,11 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { SHOTS, SHOT_NAMES, sceneOf, type ShotName } from './_camera.js';
 import { analyzeLog } from './_log.js';
 import { speakInto } from './_speech.js';
-import { FORMATS, address, choice, fail, flag, makerSite, runProcess, runTool, text, type Options, type ToolSpec } from './_tool.js';
+import { FORMATS, address, choice, fail, flag, makerSite, runProcess, runTool, text, type Options, type CommandLine } from './_tool.js';
 import { CELL_M, type Analysis } from './_voxel.js';
 
 const TAG = '[ig4]';
-const spec = {
+const cli = {
   synopsis: `narrate_ig4 <action log> [--shot ${SHOT_NAMES.join('|')}] [--space ID] [--format F] [--url U] [--local] [--out-dir D]`,
   about: 'Plans a camera shot of the build, has pull_segment export it and speaks a narration beside the video.',
   options: {
@@ -24,7 +24,7 @@ const spec = {
     'out-dir': text('D', "the output folder (default the log's folder)"),
   },
   args: { min: 1, max: 1, help: [['<action log>', "the build's <stem>.events.json"]] },
-} satisfies ToolSpec<Options>;
+} satisfies CommandLine<Options>;
 const SPACE_RE = /^sp-[A-Za-z0-9_-]+$/;
 export const DEFAULT_LOCAL_PLAY_URL = 'http://127.0.0.1:5180/play';
 
@@ -56,7 +56,7 @@ async function runSegment(args: string[]): Promise<{ code: number | null; out: s
   return r;
 }
 
-runTool(TAG, spec, async ({ opts, args }) => {
+runTool(TAG, cli, async ({ opts, args }) => {
   const logFile = path.resolve(args[0]!);
   if (!fs.existsSync(logFile)) fail(1, `${TAG} action log not found: ${logFile}`);
 

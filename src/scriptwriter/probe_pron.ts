@@ -5,17 +5,17 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { speechSettings, synthesize, writeSpeech } from './_speech.js';
 import { chooseEngine, timeWords } from './_words.js';
-import { runTool, type Options, type ToolSpec } from './_tool.js';
+import { runTool, type Options, type CommandLine } from './_tool.js';
 
 export const FORMS = ['Korvane', 'Kor-vain', 'Core-vane', 'Kohr-vayn'];
 
-const spec = {
+const cli = {
   synopsis: 'probe_pron',
   about: `Speaks "This home was designed in <form>. <form> makes it simple." for ${FORMS.join(', ')} into a temporary folder, transcribes each back and marks "<= GOOD" where the name came back.`,
   options: {},
-} satisfies ToolSpec<Options>;
+} satisfies CommandLine<Options>;
 
-runTool('[probe]', spec, async () => {
+runTool('[probe]', cli, async () => {
   const s = speechSettings();
   const engine = chooseEngine(undefined);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'probe-pron-'));

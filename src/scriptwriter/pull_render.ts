@@ -5,11 +5,11 @@ import * as path from 'node:path';
 import {
   dataUrlBytes, driverOpts, exitWith, loadPage, mediaRoot, playUrl, runDriver, spaceFolder, startBrowser, waitForBot, loadAndOpen,
 } from './_driver.js';
-import { number, text, writeExclusive, type Options, type ToolSpec } from './_tool.js';
+import { number, text, writeExclusive, type Options, type CommandLine } from './_tool.js';
 
 const TAG = '[render]';
 
-const spec = {
+const cli = {
   synopsis: 'pull_render --space <id> [--cursor MS] [--prompt TXT] [--out PATH] [--url URL] [--max-width N]',
   about: "Saves the play page's rendering of one moment of a space's replay as a still.",
   options: {
@@ -20,9 +20,9 @@ const spec = {
     url: driverOpts.url,
     'max-width': number('N', 'the widest image asked for, in pixels (default 1280)', { above: 0, whole: true }),
   },
-} satisfies ToolSpec<Options>;
+} satisfies CommandLine<Options>;
 
-runDriver(TAG, spec, async (d, { opts, usage }) => {
+runDriver(TAG, cli, async (d, { opts, usage }) => {
   const startedAt = Date.now();
   const space = opts.space;
   if (!space) exitWith(1, usage, true);

@@ -6,11 +6,11 @@ import {
   botWaitMs, driverOpts, exitWith, loadPage, mediaRoot, playUrl, readDuration, runDriver, saveSegment, spaceFolder, startBrowser,
   waitForBot, loadAndOpen,
 } from './_driver.js';
-import { CAM_MODES, flag, number, text, type Options, type ToolSpec } from './_tool.js';
+import { CAM_MODES, flag, number, text, type Options, type CommandLine } from './_tool.js';
 
 const TAG = '[seg]';
 
-const spec = {
+const cli = {
   synopsis: `pull_segment --space <id>|--latest [--in <ms>] [--out <ms>] [--speed N] [--cam ${CAM_MODES.join('|')}] [--format 16:9|9:16] [--path-json FILE] [--url URL] [--out-dir DIR]`,
   about: "Re-exports a window of a space's replay at a chosen speed, camera mode and aspect into the media folder.",
   options: {
@@ -25,9 +25,9 @@ const spec = {
     url: driverOpts.url,
     'out-dir': text('DIR', 'the output folder (default <media root>/<space id>)'),
   },
-} satisfies ToolSpec<Options>;
+} satisfies CommandLine<Options>;
 
-runDriver(TAG, spec, async (d, { opts, usage }) => {
+runDriver(TAG, cli, async (d, { opts, usage }) => {
   const latest = opts.latest === true;
   const spaceOpt = opts.space;
   if (!latest && !spaceOpt) exitWith(1, usage, true);

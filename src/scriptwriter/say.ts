@@ -2,18 +2,18 @@
 import * as path from 'node:path';
 import * as fs from 'node:fs';
 import { speakInto } from './_speech.js';
-import { fail, localStamp, musicDir, openInPlayer, readStdin, runTool, text as textOpt, type Options, type ToolSpec } from './_tool.js';
+import { fail, localStamp, musicDir, openInPlayer, readStdin, runTool, text as textOpt, type Options, type CommandLine } from './_tool.js';
 
-const spec = {
+const cli = {
   synopsis: 'say [--out FILE] [--] <text…>',
   about: 'Speaks the text through the speech service into <music folder>/ai-say-<date>-<time>.wav and opens it in the player.',
   options: {
     out: textOpt('FILE', 'write into FILE instead, in the form of its extension: .wav PCM, .m4a/.aac/.mp4 AAC, else MP3'),
   },
   args: { min: 0, max: Infinity, help: [['<text…>', 'the text to speak (none: standard input); "--" before a text that begins with "-"']] },
-} satisfies ToolSpec<Options>;
+} satisfies CommandLine<Options>;
 
-runTool('[say]', spec, async ({ opts, args }) => {
+runTool('[say]', cli, async ({ opts, args }) => {
   const out = opts.out !== undefined ? path.resolve(opts.out) : null;
   const text = (args.length ? args.join(' ') : await readStdin()).trim();
   if (!text) fail(1, '[say] empty text');

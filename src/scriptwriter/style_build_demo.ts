@@ -8,7 +8,7 @@ import { deriveStyle, planOf, type SpaceModel } from './_style.js';
 
 const TAG = '[style]';
 
-const spec = {
+const cli = {
   synopsis: 'style_build_demo',
   about: 'Builds a house at the scale of your own builds into the space on screen of the play page (ONDRI_PLAY_URL) and exports its replay into the media folder.',
   options: {},
@@ -34,7 +34,7 @@ async function pagePrepare(steps: PageSteps, id: string): Promise<void> {
   try { await (window as any).__bot.Replay.recordState('style-init'); } catch { /* a first state is welcome, not needed */ }
 }
 
-runDriver(TAG, spec, async (d) => {
+runDriver(TAG, cli, async (d) => {
   const url = playUrl(TAG, undefined, false);
   mediaRoot();
 

@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chooseEngine, timeWords } from './_words.js';
-import { fail, runTool, type Options, type ToolSpec } from './_tool.js';
+import { fail, runTool, type Options, type CommandLine } from './_tool.js';
 
-const spec = {
+const cli = {
   synopsis: 'whisper_words <audio> [<output>] [<model>]',
   about: 'Times every word of a narration into a word-timing list ([{text,start,end}], seconds).',
   options: {},
@@ -18,9 +18,9 @@ const spec = {
       ['<model>', 'the Whisper model, a folder or a name under WHISPER_MODELS_DIR (default large-v3)'],
     ],
   },
-} satisfies ToolSpec<Options>;
+} satisfies CommandLine<Options>;
 
-runTool('[words]', spec, async ({ args }) => {
+runTool('[words]', cli, async ({ args }) => {
   const [audio, outArg, model] = args as [string, string?, string?];
   if (!fs.existsSync(audio)) fail(1, `[words] no such audio file: ${audio}`);
   const engine = chooseEngine(model);

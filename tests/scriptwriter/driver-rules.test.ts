@@ -14,14 +14,14 @@ import { tempRoot } from '../helpers/cleanup.js';
 import { put, ls } from '../helpers/files.js';
 
 describe('options', () => {
-  const spec = {
+  const cli = {
     synopsis: 'tool [--speed N] [--in <ms>] [--space <id>] [--latest]',
     about: 'A tool.',
     options: { speed: driverOpts.speed, in: number('<ms>', 'start', { min: 0 }), space: text('<id>', 'space'), latest: flag('newest') },
   };
-  const withArgs = { ...spec, args: { min: 1, max: 2, help: [['<file>', 'a file']] as Array<[string, string]> } };
+  const withArgs = { ...cli, args: { min: 1, max: 2, help: [['<file>', 'a file']] as Array<[string, string]> } };
   /** The options read, or the exit a reading ends with: [code, message]. */
-  const read = (argv: string[], s: typeof spec | typeof withArgs = spec) => {
+  const read = (argv: string[], s: typeof cli | typeof withArgs = cli) => {
     try {
       const a = readArgs('[t]', s, argv);
       return { opts: a.opts, args: a.args };
